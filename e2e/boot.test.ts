@@ -1,0 +1,28 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSession, type AppSession } from './support/app';
+
+describe('app shell in Chromium', () => {
+  let session: AppSession;
+  beforeAll(async () => {
+    session = await startSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('boots to its first route with the shipped font, black background and en-US locale', async () => {
+    const { page } = session;
+    await page.goto(session.baseUrl + '/');
+    await page.locator('[data-route-kind="page"]').first().waitFor();
+    const look = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return {
+        background: getComputedStyle(document.body).backgroundColor,
+        family: getComputedStyle(document.body).fontFamily,
+        fontLoaded: document.fonts.check('16px BHoma', 'سلام'),
+        lang: document.documentElement.lang,
+      };
+    });
+    expect(look).toEqual({ background: 'rgb(0, 0, 0)', family: expect.stringContaining('BHoma'), fontLoaded: true, lang: 'en-US' });
+  });
+});

@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../server/app';
+import { findChromium } from './chromium';
+
+export interface AppSession {
+  baseUrl: string;
+  server: FastifyInstance;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Every console line of the page, in order. */
+  logs: string[];
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  viewport?: { width: number; height: number };
+  /** Installs Playwright's clock before the app loads. */
+  clock?: boolean;
+}
+
+/** A real backend on a random loopback port with a fresh database, and Chromium on the app. */
+export async function startSession(options: SessionOptions = {}): Promise<AppSession> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nivora-e2e-'));
+  const server = await buildServer({ dataDir, distDir: 'dist' });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no port');
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  if (options.clock) await page.clock.install();
+  const logs: string[] = [];
+  page.on('console', (msg) => logs.push(msg.text()));
+  return {
+    baseUrl,
+    server,
+    browser,
+    context,
+    page,
+    logs,
+    dataDir,
+    async close() {
+      await browser.close().catch(() => {});
+      await server.close().catch(() => {});
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until a console line starting with `prefix` appears. */
+export async function waitForLog(session: AppSession, prefix: string, timeoutMs = 10000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const hit = session.logs.find((l) => l.startsWith(prefix));
+    if (hit) return hit;
+    if (Date.now() > deadline) throw new Error(`no console line "${prefix}..." in:\n${session.logs.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

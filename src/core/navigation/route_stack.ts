@@ -1,0 +1,204 @@
+import { ChangeNotifier } from '../state/change_notifier';
+
+export type RouteKind = 'page' | 'dialog' | 'sheet' | 'loading' | 'banner';
+
+export interface RouteSettings {
+  kind: RouteKind;
+  /** Route name, e.g. "/messageBannerRoute". */
+  name?: string;
+  /** Short description of what the route shows (used in console lines). */
+  description?: string;
+  /** Tapping the barrier outside the content pops the route (dialogs, sheets, the loading overlay). */
+  barrierDismissible?: boolean;
+  /** The back action does nothing while this route is on top (a forced dialog). */
+  blocksBack?: boolean;
+}
+
+/** What a screen knows about its place in the stack: the handle passed as `context`. */
+export interface RouteContext {
+  readonly stack: RouteStack;
+  readonly route: Route;
+  /** True while the route is still on the stack. */
+  readonly mounted: boolean;
+}
+
+export type RouteState = 'idle' | 'active' | 'popping' | 'disposed';
+
+let nextRouteId = 1;
+
+/**
+ * One entry of the route stack. Subclasses override the lifecycle hooks; a route that
+ * animates out returns false from didPop and calls finalize() when its animation ends.
+ */
+export class Route<T = unknown> {
+  readonly id = nextRouteId++;
+  readonly settings: RouteSettings;
+  /** Render payload for the view layer (a function of the route context). */
+  content: unknown;
+  state: RouteState = 'idle';
+  stack: RouteStack | null = null;
+  private resolveResult!: (value: unknown) => void;
+  private popResult: unknown;
+  readonly result: Promise<T | undefined>;
+
+  constructor(settings: RouteSettings, content?: unknown) {
+    this.settings = settings;
+    this.content = content;
+    this.result = new Promise<T | undefined>((resolve) => {
+      this.resolveResult = resolve as (value: unknown) => void;
+    });
+  }
+
+  get context(): RouteContext {
+    const stack = this.stack;
+    if (!stack) throw new Error('route is not on a stack');
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const route = this;
+    return {
+      stack,
+      route,
+      get mounted() {
+        return route.isActive;
+      },
+    };
+  }
+
+  /** On the stack and not being popped. */
+  get isActive(): boolean {
+    return this.state === 'active';
+  }
+
+  /** The top route of the stack. */
+  get isCurrent(): boolean {
+    return this.isActive && this.stack?.top === this;
+  }
+
+  /** Called once when the route enters a stack, before didPush. */
+  install(): void {}
+  /** Called after the route was pushed. */
+  didPush(): void {}
+  /** Called after this route replaced `old` in the stack. */
+  didReplace(_old: Route | undefined): void {}
+  /** Called when popped; return true to be finalised at once, false to finalise later. */
+  didPop(_result: T | undefined): boolean {
+    return true;
+  }
+  /** Releases what the route holds; called once, at the end. */
+  dispose(): void {}
+
+  /** Takes the route out of the stack for good and completes its result. */
+  finalize(): void {
+    if (this.state === 'disposed') return;
+    this.stack?.detach(this);
+    this.state = 'disposed';
+    this.dispose();
+    this.resolveResult(this.popResult);
+  }
+
+  /** @internal */
+  setPopResult(result: T | undefined): void {
+    this.popResult = result;
+  }
+}
+
+/**
+ * The app's one route stack: pages, dialogs, bottom sheets, the loading overlay and banners are
+ * all routes. `routes` is the history (active routes); `visible` also holds routes still
+ * animating out.
+ */
+export class RouteStack extends ChangeNotifier {
+  private readonly entries: Route[] = [];
+  /** Called when the back action arrives on the bottom route. */
+  onExit: () => void = () => {};
+
+  get routes(): Route[] {
+    return this.entries.filter((r) => r.state === 'active');
+  }
+
+  get visible(): Route[] {
+    return this.entries.filter((r) => r.state === 'active' || r.state === 'popping');
+  }
+
+  get top(): Route | undefined {
+    const active = this.routes;
+    return active[active.length - 1];
+  }
+
+  push<T>(route: Route<T>): Promise<T | undefined> {
+    this.attach(route as Route);
+    route.didPush();
+    this.notifyListeners();
+    return route.result;
+  }
+
+  /** Replaces the top route by `route`; the old one is removed without a way back. */
+  pushReplacement<T>(route: Route<T>, result?: unknown): Promise<T | undefined> {
+    const old = this.top;
+    if (old) {
+      old.setPopResult(result);
+      old.state = 'popping';
+      old.finalize();
+    }
+    this.attach(route as Route);
+    route.didReplace(old);
+    route.didPush();
+    this.notifyListeners();
+    return route.result;
+  }
+
+  /** Pops the top route, whichever it is. Returns false when the stack is empty. */
+  pop<T>(result?: T): boolean {
+    const top = this.top;
+    if (!top) return false;
+    this.popRoute(top, result);
+    return true;
+  }
+
+  /** Pops the given route (which may lie below the top) with its exit animation. */
+  popRoute<T>(route: Route<T>, result?: T): void {
+    if (!route.isActive) return;
+    route.setPopResult(result);
+    route.state = 'popping';
+    const finalizeNow = route.didPop(result);
+    if (finalizeNow) route.finalize();
+    this.notifyListeners();
+  }
+
+  /** Removes a route at once, without animation. */
+  removeRoute(route: Route): void {
+    if (route.state === 'disposed' || route.stack !== this) return;
+    route.state = 'popping';
+    route.finalize();
+    this.notifyListeners();
+  }
+
+  /**
+   * The system back action: pops the top route; a route that blocks it consumes it; on the
+   * bottom route the app is left.
+   */
+  handleBack(): void {
+    const top = this.top;
+    if (!top) return;
+    if (top.settings.blocksBack) return;
+    if (this.routes.length <= 1) {
+      this.onExit();
+      return;
+    }
+    this.pop();
+  }
+
+  private attach(route: Route): void {
+    if (route.state !== 'idle') throw new Error('a route can be pushed once');
+    route.stack = this;
+    route.state = 'active';
+    this.entries.push(route);
+    route.install();
+  }
+
+  /** @internal called by Route.finalize */
+  detach(route: Route): void {
+    const at = this.entries.indexOf(route);
+    if (at >= 0) this.entries.splice(at, 1);
+    this.notifyListeners();
+  }
+}

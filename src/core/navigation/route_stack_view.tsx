@@ -1,0 +1,62 @@
+import { createContext, useContext, type CSSProperties } from 'react';
+import { useNotifier } from '../state/use_holder';
+import type { RouteContext, RouteStack } from './route_stack';
+import { layerOf } from './routes';
+
+export const RouteContextReact = createContext<RouteContext | null>(null);
+
+/** The context of the route the calling component sits on. */
+export function useRouteContext(): RouteContext {
+  const context = useContext(RouteContextReact);
+  if (!context) throw new Error('not inside a route');
+  return context;
+}
+
+const layerStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  // every route's content stays clear of the status bar, navigation bar and notches
+  paddingTop: 'env(safe-area-inset-top)',
+  paddingBottom: 'env(safe-area-inset-bottom)',
+  paddingLeft: 'env(safe-area-inset-left)',
+  paddingRight: 'env(safe-area-inset-right)',
+  boxSizing: 'border-box',
+};
+
+/** Draws every visible route of the stack, bottom to top. */
+export function RouteStackView({ stack }: { stack: RouteStack }) {
+  useNotifier(stack);
+  const visible = stack.visible;
+  return (
+    <div className="route-stack" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {visible.map((route, index) => {
+        const layer = layerOf(route);
+        const context = route.context;
+        const passThrough = layer?.passThrough ?? false;
+        return (
+          <div
+            key={route.id}
+            className={`route route-${route.settings.kind}`}
+            data-route-kind={route.settings.kind}
+            data-route-name={route.settings.name ?? route.settings.description ?? ''}
+            style={{ ...layerStyle, zIndex: index + 1, pointerEvents: passThrough ? 'none' : 'auto' }}
+          >
+            {layer?.barrierColor !== undefined && (
+              <div
+                className="route-barrier"
+                data-testid="route-barrier"
+                style={{ position: 'absolute', inset: 0, background: layer.barrierColor }}
+                onClick={() => {
+                  if (route.settings.barrierDismissible && route.isActive) stack.popRoute(route);
+                }}
+              />
+            )}
+            <RouteContextReact.Provider value={context}>
+              {layer ? layer.build(context) : <div />}
+            </RouteContextReact.Provider>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

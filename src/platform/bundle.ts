@@ -1,0 +1,31 @@
+import type { AppFacility } from './app';
+import type { DeviceFacility } from './device';
+import type { UrlLauncher } from './launcher';
+import type { OrientationFacility } from './orientation';
+import type { PreferenceStore } from './preferences';
+import type { PushMessaging } from './push';
+import type { ReachabilityFacility } from './reachability';
+import type { EngineFactory } from './v2ray/engine';
+
+/** Every platform facility the app stands on. The composition root picks one bundle. */
+export interface Platform {
+  preferences: PreferenceStore;
+  orientation: OrientationFacility;
+  push: PushMessaging;
+  app: AppFacility;
+  device: DeviceFacility;
+  reachability: ReachabilityFacility;
+  createEngine: EngineFactory;
+  launcher: UrlLauncher;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function getPlatform(): Platform {
+  if (!current) throw new Error('no platform bundle was chosen');
+  return current;
+}

@@ -1,0 +1,58 @@
+/** One engine status report. `upload`/`download` are byte totals since the tunnel came up. */
+export interface EngineStatus {
+  duration: string;
+  uploadSpeed: number;
+  downloadSpeed: number;
+  upload: number;
+  download: number;
+  state: string;
+}
+
+export const initialEngineStatus = (): EngineStatus => ({
+  duration: '00:00:00',
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  upload: 0,
+  download: 0,
+  state: 'DISCONNECTED',
+});
+
+export interface EngineStartOptions {
+  config: string;
+  remark: string;
+  /** Label of the disconnect button in the engine's ongoing notification. */
+  notificationDisconnectButtonName: string;
+  proxyOnly: boolean;
+  blockedApps: string[];
+  bypassSubnets: string[];
+}
+
+/** The V2Ray engine as the app drives it. Reports arrive through the callback given at creation. */
+export interface VpnEngine {
+  initialize(): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  start(options: EngineStartOptions): Promise<void>;
+  stop(): Promise<void>;
+  /** Delay of the connected server in ms; 0 or less means failure. */
+  getConnectedServerDelay(): Promise<number>;
+  /** Delay of a server given its full configuration text, in ms. */
+  getServerDelay(config: string): Promise<number>;
+}
+
+export type StatusCallback = (status: EngineStatus) => void;
+export type EngineFactory = (onStatus: StatusCallback) => VpnEngine;
+
+/**
+ * Wraps a raw report sink so reports reach the app on the event loop (never synchronously inside
+ * an engine call) and two identical consecutive reports are delivered once.
+ */
+export function statusDelivery(onStatus: StatusCallback): StatusCallback {
+  let last: string | null = null;
+  return (status) => {
+    const copy = { ...status };
+    const key = JSON.stringify(copy);
+    if (key === last) return;
+    last = key;
+    setTimeout(() => onStatus(copy), 0);
+  };
+}
