@@ -1,0 +1,96 @@
+import { createElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavHelper } from '../nav_helper';
+import { Route, RouteStack } from './route_stack';
+import { ModalRoute, PageRoute } from './routes';
+
+function MainScreen() {
+  return null;
+}
+function ProfileScreen() {
+  return null;
+}
+
+const page = (name: string) => new PageRoute(() => null, name);
+
+/** A route that animates out: finalised only when `finish` is called. */
+class SlowRoute extends Route {
+  constructor() {
+    super({ kind: 'banner' });
+  }
+  override didPop(): boolean {
+    return false;
+  }
+}
+
+describe('RouteStack', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('to pushes, rTo replaces the top, and both write one "Go to" line with the screen name', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const stack = new RouteStack();
+    stack.push(page('SplashScreen'));
+    const splash = stack.top!;
+    void NavHelper.rTo(splash.context, createElement(MainScreen));
+    expect(stack.routes.map((r) => r.settings.description)).toEqual(['MainScreen']);
+    expect(splash.state).toBe('disposed');
+    void NavHelper.to(stack.top!.context, createElement(ProfileScreen));
+    expect(stack.routes.map((r) => r.settings.description)).toEqual(['MainScreen', 'ProfileScreen']);
+    NavHelper.pop(stack.top!.context);
+    expect(stack.routes.map((r) => r.settings.description)).toEqual(['MainScreen']);
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['****** Go to MainScreen', '****** Go to ProfileScreen']);
+  });
+
+  it('pop removes whatever is on top and completes its result', async () => {
+    const stack = new RouteStack();
+    stack.push(page('MainScreen'));
+    const dialog = new ModalRoute<string>(() => null);
+    const result = stack.push(dialog);
+    expect(stack.top).toBe(dialog);
+    stack.pop('ok');
+    await expect(result).resolves.toBe('ok');
+    expect(stack.top?.settings.description).toBe('MainScreen');
+  });
+
+  it('keeps a popped route visible until it finalises, while the route below is already on top', () => {
+    const stack = new RouteStack();
+    stack.push(page('MainScreen'));
+    const slow = new SlowRoute();
+    stack.push(slow);
+    stack.pop();
+    expect(stack.top?.settings.description).toBe('MainScreen');
+    expect(stack.visible).toContain(slow);
+    expect(slow.context.mounted).toBe(false);
+    slow.finalize();
+    expect(stack.visible).not.toContain(slow);
+  });
+
+  it('back pops the top route, is swallowed by a route that blocks it, and leaves the app on the bottom route', () => {
+    const stack = new RouteStack();
+    const exit = vi.fn();
+    stack.onExit = exit;
+    stack.push(page('MainScreen'));
+    stack.push(new ModalRoute(() => null));
+    stack.handleBack();
+    expect(stack.routes).toHaveLength(1);
+    expect(exit).not.toHaveBeenCalled();
+    stack.handleBack();
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(stack.routes).toHaveLength(1);
+
+    stack.push(new ModalRoute(() => null, { blocksBack: true, barrierDismissible: false }));
+    stack.handleBack();
+    expect(stack.routes).toHaveLength(2);
+  });
+
+  it('removeRoute takes out a route below the top at once', async () => {
+    const stack = new RouteStack();
+    stack.push(page('MainScreen'));
+    const below = new SlowRoute();
+    const done = stack.push(below);
+    stack.push(new ModalRoute(() => null));
+    stack.removeRoute(below);
+    await done;
+    expect(stack.visible.map((r) => r.settings.kind)).toEqual(['page', 'dialog']);
+  });
+});
