@@ -1,32 +1,88 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from './db';
+import { installErrorHandling, installIdempotency, type ServerContext } from './http';
+import { registerApiRoutes } from './routes/api';
+import { registerGatewayRoutes } from './routes/gateway';
+import { registerChatRoutes, registerSpeedTestRoutes } from './routes/live';
+import { registerPushRoutes } from './routes/push';
+import { UPLOAD_LIMITS } from './routes/uploads';
+import { seedDemo } from './seed';
 
 export interface ServerOptions {
   dataDir: string;
   /** Folder of the built app; served at "/". */
   distDir?: string;
   logger?: boolean;
+  /** Seed demo content into an empty store (default true). */
+  seed?: boolean;
+  /** Fixed public origin for the addresses the API hands out; by default each request's own Host. */
+  publicOrigin?: string;
 }
 
-/** The local operator backend: API under /api/, the built app at /. */
+const serverDir = fileURLToPath(new URL('.', import.meta.url));
+const projectDir = resolve(serverDir, '..');
+
+function ownVersion(): string {
+  const pkg = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8')) as { version: string };
+  return pkg.version;
+}
+
+/**
+ * The local operator backend: the API under /api/, the gateway, chat and speed-test pages, demo media
+ * under /static/, the built app at /. Everything it holds lives on the instance: closing it closes the store.
+ */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({ logger: options.logger ?? false, routerOptions: { ignoreTrailingSlash: true } });
   const distDir = resolve(options.distDir ?? 'dist');
+  const dataDir = resolve(options.dataDir);
+  const db = openDatabase(dataDir);
+  app.addHook('onClose', async () => db.close());
+  const uploadsDir = join(dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+  if (options.seed ?? true) seedDemo(db);
+
+  const ctx: ServerContext = { db, dataDir, uploadsDir, ownVersion: ownVersion(), publicOrigin: options.publicOrigin };
+  const pagesDir = join(serverDir, 'pages');
+  const pageFile = (name: string) => readFileSync(join(pagesDir, name));
+
+  installErrorHandling(app);
+  installIdempotency(app, db);
+  await app.register(fastifyMultipart, { limits: UPLOAD_LIMITS });
+
+  registerApiRoutes(app, ctx);
+  registerPushRoutes(app, ctx);
+  registerChatRoutes(app, ctx);
+  await registerSpeedTestRoutes(app);
+  registerGatewayRoutes(app, ctx, pageFile);
+
+  app.get('/chat/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(pageFile('chat.html')));
+  app.get('/speedtest/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(pageFile('speedtest.html')));
+  app.get('/pages/vazirmatn.woff2', async (_request, reply) =>
+    reply
+      .type('font/woff2')
+      .header('cache-control', 'public, max-age=86400')
+      .send(readFileSync(join(projectDir, 'src/theme/fonts/Vazirmatn-Variable.woff2'))),
+  );
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {
       return reply.code(404).send({ message: 'not found' });
     }
     if (request.method === 'GET' && existsSync(resolve(distDir, 'index.html'))) {
-      return reply.type('text/html').sendFile('index.html');
+      return reply.type('text/html').sendFile('index.html', distDir);
     }
     return reply.code(404).send({ message: 'not found' });
   });
 
+  await app.register(fastifyStatic, { root: join(serverDir, 'assets'), prefix: '/static/', wildcard: true });
+  await app.register(fastifyStatic, { root: pagesDir, prefix: '/pages/', wildcard: true, decorateReply: false });
   if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, decorateReply: false });
   }
   return app;
 }

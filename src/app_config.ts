@@ -30,16 +30,45 @@ export const appConfig = {
   get telegramBotUrl(): string {
     return overrides.telegramBotUrl ?? env.VITE_TELEGRAM_BOT_URL ?? 'https://t.me/NivoraVpnBot';
   },
+  /**
+   * The built-in server offered before the first server list has been downloaded. Its share
+   * link carries the server's user id, so the whole link is a setting (VITE_FALLBACK_CONFIG_LINK)
+   * rather than code; without it the link is put together from the parts below.
+   */
+  get fallbackServer(): FallbackServerSetting {
+    const o = overrides.fallbackServer ?? {};
+    const serverName = o.serverName ?? env.VITE_FALLBACK_SERVER_NAME ?? 'فرانسه';
+    const serverIp = o.serverIp ?? env.VITE_FALLBACK_SERVER_HOST ?? '127.0.0.1';
+    const port = o.port ?? env.VITE_FALLBACK_SERVER_PORT ?? '10086';
+    const userId = o.userId ?? env.VITE_FALLBACK_SERVER_USER_ID ?? 'f4e2583b-220d-4d5c-a879-b659f88a90cb';
+    const configLink =
+      o.configLink ??
+      env.VITE_FALLBACK_CONFIG_LINK ??
+      `vless://${userId}@${serverIp}:${port}?encryption=none&security=none&type=tcp&headerType=http` +
+        `#${encodeURIComponent(serverName)}`;
+    return { serverName, serverIp, port, userId, configLink };
+  },
 };
 
+/** The built-in fallback server: display name, host, and its "vless://" share link (TCP, HTTP header, no TLS). */
+export interface FallbackServerSetting {
+  serverName: string;
+  serverIp: string;
+  port: string;
+  /** The VLESS user id (UUID) of the fallback server. */
+  userId: string;
+  configLink: string;
+}
+
 type Overridable = 'baseUrl' | 'chatUrl' | 'speedTestUrl' | 'websiteUrl' | 'telegramBotUrl';
-const overrides: Partial<Record<Overridable, string>> = {};
+type Overrides = Partial<Record<Overridable, string>> & { fallbackServer?: Partial<FallbackServerSetting> };
+const overrides: Overrides = {};
 
 /** Tests point the app at their own servers. */
-export function overrideAppConfig(values: Partial<Record<Overridable, string>>): void {
+export function overrideAppConfig(values: Overrides): void {
   Object.assign(overrides, values);
 }
 
 export function resetAppConfig(): void {
-  for (const key of Object.keys(overrides) as Overridable[]) delete overrides[key];
+  for (const key of Object.keys(overrides) as (keyof Overrides)[]) delete overrides[key];
 }

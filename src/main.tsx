@@ -5,6 +5,7 @@ import { navigatorKey } from './core/navigation/navigator_key';
 import { PageRoute } from './core/navigation/routes';
 import { RouteStackView } from './core/navigation/route_stack_view';
 import { RegistryContext } from './core/state/use_holder';
+import { installE2eHook } from './core/e2e_hook';
 import { bootPlatform } from './core/startup';
 import type { Platform } from './platform/bundle';
 import { getPlatform } from './platform/bundle';
@@ -31,6 +32,7 @@ let backWired = false;
 
 export async function main(platform: Platform = createWebPlatform()): Promise<void> {
   await bootPlatform(platform);
+  installE2eHook();
   const registry = createHolderRegistry();
   const stack = navigatorKey.currentState;
   stack.onExit = () => getPlatform().app.exitApp();

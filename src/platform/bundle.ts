@@ -1,22 +1,29 @@
 import type { AppFacility } from './app';
 import type { DeviceFacility } from './device';
+import type { ImagePickerFacility } from './image_picker';
 import type { UrlLauncher } from './launcher';
+import type { LocalNotificationsFacility } from './local_notifications';
 import type { OrientationFacility } from './orientation';
 import type { PreferenceStore } from './preferences';
 import type { PushMessaging } from './push';
 import type { ReachabilityFacility } from './reachability';
+import type { SecureStore } from './secure_store';
 import type { EngineFactory } from './v2ray/engine';
 
 /** Every platform facility the app stands on. The composition root picks one bundle. */
 export interface Platform {
   preferences: PreferenceStore;
+  /** Secrets (the bearer token); see SecureStore for what each build must provide. */
+  secureStore: SecureStore;
   orientation: OrientationFacility;
   push: PushMessaging;
+  localNotifications: LocalNotificationsFacility;
   app: AppFacility;
   device: DeviceFacility;
   reachability: ReachabilityFacility;
   createEngine: EngineFactory;
   launcher: UrlLauncher;
+  imagePicker: ImagePickerFacility;
 }
 
 let current: Platform | null = null;

@@ -1,26 +1,34 @@
 import { FakeApp } from './app';
 import type { Platform } from './bundle';
 import { FakeDevice } from './device';
+import { FakeImagePicker } from './image_picker';
 import { FakeLauncher } from './launcher';
+import { FakeLocalNotifications } from './local_notifications';
 import { FakeOrientation } from './orientation';
 import { MemoryPreferenceStore } from './preferences';
 import { FakePush } from './push';
 import { FakeReachability } from './reachability';
-import { createSimulatedEngine } from './v2ray/simulated_engine';
+import { MemorySecureStore } from './secure_store';
+import { createFakeEngineFactory } from './v2ray/fake_engine';
 
 /** Steerable facilities for tests; each field keeps its concrete fake type. */
 export function createFakePlatform() {
+  const fakeEngine = createFakeEngineFactory();
   const platform = {
     preferences: new MemoryPreferenceStore(),
+    secureStore: new MemorySecureStore(),
     orientation: new FakeOrientation(),
     push: new FakePush(),
+    localNotifications: new FakeLocalNotifications(),
     app: new FakeApp(),
     device: new FakeDevice(),
     reachability: new FakeReachability(),
-    createEngine: createSimulatedEngine,
+    createEngine: fakeEngine.factory,
     launcher: new FakeLauncher(),
+    imagePicker: new FakeImagePicker(),
   } satisfies Platform;
-  return platform;
+  // `fakeEngine.engine` is the engine the app created; `fakeEngine.configure` steers it before creation.
+  return { ...platform, fakeEngine };
 }
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;

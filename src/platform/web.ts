@@ -1,38 +1,29 @@
+import { appConfig } from '../app_config';
 import { WebApp } from './app';
 import type { Platform } from './bundle';
 import { capacitorDevice } from './device';
+import { WebImagePicker } from './image_picker';
 import { capacitorLauncher } from './launcher';
+import { CapacitorLocalNotifications } from './local_notifications/capacitor';
 import { capacitorOrientation } from './orientation';
 import { CapacitorPreferenceStore } from './preferences/capacitor';
-import type { PushMessaging } from './push';
+import { WebPushMessaging } from './push/web';
 import { capacitorReachability } from './reachability';
+import { CapacitorPreferencesSecureStore } from './secure_store';
 import { createSimulatedEngine } from './v2ray/simulated_engine';
-
-/** Web build push: no transport yet; a token of "" means "no push". */
-const noPush: PushMessaging = {
-  async initialize() {},
-  async getToken() {
-    return '';
-  },
-  async requestPermission() {
-    return false;
-  },
-  async getInitialMessage() {
-    return null;
-  },
-  onMessageOpened: () => () => {},
-  onMessage: () => () => {},
-};
 
 export function createWebPlatform(): Platform {
   return {
     preferences: new CapacitorPreferenceStore(),
+    secureStore: new CapacitorPreferencesSecureStore(),
     orientation: capacitorOrientation,
-    push: noPush,
+    push: new WebPushMessaging(() => appConfig.baseUrl),
+    localNotifications: new CapacitorLocalNotifications(),
     app: new WebApp(),
     device: capacitorDevice,
     reachability: capacitorReachability,
     createEngine: createSimulatedEngine,
     launcher: capacitorLauncher,
+    imagePicker: new WebImagePicker(),
   };
 }

@@ -1,4 +1,85 @@
+import { createElement } from 'react';
+import type { RouteContext } from '../core/navigation/route_stack';
+import { NavHelper } from '../core/nav_helper';
+import { ApiService } from '../core/network/api_service';
 import { ChangeNotifier } from '../core/state/change_notifier';
+import { SettingModel } from '../models/setting_model';
+import { getPlatform } from '../platform/bundle';
+import { MainScreen } from '../screens/main_screen';
+import { ShowUpdateDialog } from '../screens/widgets/show_update_dialog';
+import { CheckInternetConnection } from './check_internet_connection';
 
-/** Placeholder until this holder is built. */
-export class SplashProvider extends ChangeNotifier {}
+const SPLASH_HOLD_MS = 1000;
+
+/**
+ * The remote settings of this run: fetched once from the splash screen, cached, and checked
+ * against the installed version. Any difference stops the app behind the update dialog.
+ */
+export class SplashProvider extends ChangeNotifier {
+  /** Downloaded settings, else the cached copy, else null. */
+  data: SettingModel | null = null;
+  private readonly _apiService: ApiService;
+
+  constructor(apiService: ApiService = new ApiService()) {
+    super();
+    this._apiService = apiService;
+  }
+
+  async initData(context: RouteContext): Promise<void> {
+    if (await CheckInternetConnection.checkInternetConnection()) {
+      await this.getSetting(context);
+    }
+  }
+
+  async getSetting(context: RouteContext): Promise<void> {
+    try {
+      const installed = await getPlatform().app.getVersionName();
+      const result = await this._apiService.getSetting();
+      if (result.statusCode === 200) {
+        this.data = SettingModel.fromJson(bodyOf(result.data).data);
+        await SettingModel.saveToDB(this.data);
+        this.notifyListeners();
+        // exact text comparison: any difference, a newer installed build too, forces the update
+        if (installed === this.data.last.appVersion) {
+          await this._navigateToMain(context);
+        } else if (context.mounted) {
+          ShowUpdateDialog.showInitDialog(context, this.data.last.appDownloadLink);
+        }
+        return;
+      }
+      console.log('Error getSetting: ' + String(bodyOf(result.data).message));
+      await this._goOnWithCache(context);
+    } catch (error) {
+      console.log('Error getSetting catch: ' + String(error));
+      await this._goOnWithCache(context);
+    }
+  }
+
+  /** Without usable settings: the cached copy (or none), and on to the main screen. */
+  private async _goOnWithCache(context: RouteContext): Promise<void> {
+    try {
+      this.data = await SettingModel.getDB();
+    } catch (error) {
+      // a cached copy that no longer decodes is as good as none
+      console.log('Error getSetting catch: ' + String(error));
+      this.data = null;
+    }
+    this.notifyListeners();
+    void this._navigateToMain(context);
+  }
+
+  /** After a second, replaces the splash screen by the main screen if it is still shown. */
+  async _navigateToMain(context: RouteContext): Promise<void> {
+    await new Promise<void>((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));
+    if (!context.mounted) return;
+    void NavHelper.rTo(context, createElement(MainScreen));
+  }
+}
+
+/** The decoded answer body as an object; no answer at all (or a non-object) is an error. */
+function bodyOf(body: unknown): Record<string, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new Error('no usable answer body: ' + JSON.stringify(body ?? null));
+  }
+  return body as Record<string, unknown>;
+}

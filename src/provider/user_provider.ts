@@ -1,4 +1,506 @@
+import type { ApiResult } from '../core/network/api_helper';
+import { ApiService } from '../core/network/api_service';
+import type { Route, RouteContext } from '../core/navigation/route_stack';
+import { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { ChangeNotifier } from '../core/state/change_notifier';
+import { TextEditingController } from '../core/text_editing_controller';
+import { ByteFormatter } from '../core/number_formatters';
+import { ViewHelper } from '../core/view_helper';
+import { AccountInfoModel, Sub } from '../models/account_info_model';
+import { AccountStatus } from '../models/account_status';
+import { formatIsoDate, IsoDate } from '../models/json_date';
+import { PeriodModel } from '../models/period_model';
+import type { WalletModel } from '../models/wallet_model';
+import { getPlatform } from '../platform/bundle';
+import type { IncomingLink, IncomingLinks } from '../platform/incoming_links';
+import type { PushMessaging, Unsubscribe } from '../platform/push';
+import { CheckInternetConnection } from './check_internet_connection';
 
-/** Placeholder until this holder is built. */
-export class UserProvider extends ChangeNotifier {}
+export { AccountStatus };
+
+/** Set in `activeSubError` when the last subscription refresh failed; only its presence is read. */
+export const ACTIVE_SUB_ERROR = 'active subscription refresh failed';
+
+export const userMessages = {
+  activated: 'اشتراک با موفقیت فعال شد',
+  subscriptionFull: 'ظرفیت این اشتراک تکمیل شده است.',
+  alreadyAttached: 'شما هماکنون در این اشتراک هستید.',
+  codeNotFound: 'کد اشتراک یافت نشد.',
+  somethingFailedDot: 'خطایی رخ داد.',
+  somethingFailed: 'خطایی رخ داد',
+  defaultChanged: 'اشتراک پیشفرض با موفقیت تغییر کرد',
+  networkError: 'خطای شبکه: ',
+  othersDisconnected: 'اتصال سایر کاربران با موفقیت قطع شد',
+  expired: 'منقضی شده',
+  dayWord: ' روز',
+} as const;
+
+const MS_PER_DAY = 86_400_000;
+const BYTES_PER_MB = 1_048_576;
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The "data" object of an answer body; an error when the body has none. */
+function dataOf(result: ApiResult): JsonObject {
+  const body = result.data;
+  const data = isObject(body) ? body['data'] : undefined;
+  if (!isObject(data)) throw new Error('answer without a "data" object');
+  return data;
+}
+
+function requireText(map: JsonObject, key: string, where: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') throw new Error(`${where} "${key}" is not a text`);
+  return value;
+}
+
+/** A present optional value: neither missing nor null. */
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** The body's top-level "message", when it is a text. */
+function bodyMessage(result: ApiResult): string | undefined {
+  const body = result.data;
+  const message = isObject(body) ? body['message'] : undefined;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+/** A strict whole number of a decimal text ("12", "-3"); NaN for anything else. */
+function parseWhole(text: string): number {
+  const t = text.trim();
+  return /^[+-]?\d+$/.test(t) ? Number(t) : NaN;
+}
+
+/** A strict decimal number of a text ("1.9", "1024", ".5"); NaN for anything else. */
+function parseDecimal(text: string): number {
+  const t = text.trim();
+  return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t) ? Number(t) : NaN;
+}
+
+function statusOf(sub: Sub | null): AccountStatus {
+  if (!sub) return AccountStatus.none;
+  return sub.isExpired || sub.trafficEnd ? AccountStatus.isTrafficEndOrIsExpired : AccountStatus.isConnect;
+}
+
+/**
+ * Everything that belongs to the user's account: device registration and token, the user id,
+ * the current subscription and its status, all subscriptions, the plan catalogue, the payment
+ * settings, the wallet and the checkout form fields. No operation throws to its caller; each
+ * one catches its own failures, writes them to the console and keeps the data it had.
+ */
+export class UserProvider extends ChangeNotifier {
+  apiService = new ApiService();
+  linkSource: IncomingLinks = getPlatform().incomingLinks;
+  private _linkSubscription: Unsubscribe | null = null;
+  durations: string[] = [];
+  selectedDuration = '';
+  _lastDeepLink: string | null = null;
+  isLoaded = false;
+  isPeriodsLoaded = false;
+  isAccountInfoLoaded = false;
+  isKicked = false;
+  accountStatus: AccountStatus = AccountStatus.none;
+  activeSubError: string | null = null;
+  subCodeController = new TextEditingController();
+  currentSub: Sub | null = null;
+  accountInfo: AccountInfoModel | null = null;
+  phoneController = new TextEditingController();
+  noteController = new TextEditingController();
+  offerCodeController = new TextEditingController();
+  periodModel: PeriodModel | null = null;
+  card1Number = '';
+  card1Holder = '';
+  card2Number = '';
+  card2Holder = '';
+  card3Number = '';
+  card3Holder = '';
+  card4Number = '';
+  card4Holder = '';
+  selectedPeriodId = '';
+  selectedPeriodPrice = 0;
+  gatewayEnabled = false;
+  cardTransferEnabled = false;
+  isForOthers = false;
+  isOfferApplied = false;
+  offerIsPercent = false;
+  offerValue = '0';
+  walletModel: WalletModel | null = null;
+  walletAmountController = new TextEditingController();
+  private _messaging: PushMessaging = getPlatform().push;
+
+  /** True while an incoming-link listener is installed (at most one ever is). */
+  get hasLinkSubscription(): boolean {
+    return this._linkSubscription !== null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start-up and refresh
+
+  /** Full start-up and refresh: cache first, then registration, user record and every load. */
+  async initializeApp(context: RouteContext | null): Promise<void> {
+    await this._loadCache();
+    await CheckInternetConnection.checkInternetConnection();
+    console.log('--- ONLINE MODE ---');
+    try {
+      await this._setDeviceInfo();
+      await this._getUserInfo();
+      await Promise.all([
+        this.getAllSubPeriod(),
+        this.getWallet(),
+        this.getPayInfo(),
+        this.getAccountInfo(),
+        this._initFCM(),
+      ]);
+      await this.getActiveSubAccount();
+    } catch (error) {
+      console.log('Error in initializeApp: ' + String(error));
+    } finally {
+      this.isLoaded = true;
+      this.notifyListeners();
+    }
+    this._initDeepLinks(context);
+  }
+
+  /** The light refresh of the background task: no plans, no payment settings, no permission. */
+  async initializeApp2(context: RouteContext | null): Promise<void> {
+    await this._loadCache();
+    await CheckInternetConnection.checkInternetConnection();
+    console.log('--- ONLINE MODE ---');
+    try {
+      await this._setDeviceInfo();
+      await this._getUserInfo();
+      await Promise.all([this.getWallet(), this.getAccountInfo()]);
+      await this.getActiveSubAccount();
+    } catch (error) {
+      console.log('Error in initializeApp: ' + String(error));
+    } finally {
+      this.isLoaded = true;
+      this.notifyListeners();
+    }
+    this._initDeepLinks(context);
+  }
+
+  /** Steps 1 and 2 of both start-ups: the cached records, the status derived from them. */
+  private async _loadCache(): Promise<void> {
+    // A cached record that no longer decodes counts as absent: the next download replaces it.
+    this.currentSub = await this._readCache('subActive', () => Sub.getDB());
+    this.periodModel = await this._readCache('period', () => PeriodModel.getDB());
+    this.accountInfo = await this._readCache('sub', () => AccountInfoModel.getDB());
+    if (this.currentSub) this.isLoaded = true;
+    this._validateCachedSub();
+    this.notifyListeners();
+  }
+
+  private async _readCache<T>(key: string, read: () => Promise<T | null>): Promise<T | null> {
+    try {
+      return await read();
+    } catch (error) {
+      console.log(`Error reading cached "${key}": ` + String(error));
+      return null;
+    }
+  }
+
+  /** Registers the device with its push token and takes the bearer token of the answer. */
+  async _setDeviceInfo(): Promise<void> {
+    try {
+      let pushToken = '';
+      try {
+        pushToken = (await this._messaging.getToken()) || '';
+      } catch (error) {
+        console.log('Error getToken: ' + String(error));
+      }
+      let device = await PrefHelpers.getDeviceId();
+      if (device === null) {
+        device = (await getPlatform().device.getId()) || '';
+        await PrefHelpers.setDeviceId(device);
+      }
+      const result = await this.apiService.setUserDeviceInfo(device, pushToken);
+      if (result.statusCode !== 200) return;
+      const data = dataOf(result);
+      const token = requireText(data, 'token', 'registration answer');
+      if (present(data['sub_code'])) await PrefHelpers.setSubCode(String(data['sub_code']));
+      await PrefHelpers.removeToken();
+      await PrefHelpers.setToken(token);
+    } catch (error) {
+      console.log('Error setDeviceInfo: ' + String(error));
+    }
+  }
+
+  /** Loads the user record: token, user id, default subscription, wallet id, kick state. */
+  async _getUserInfo(): Promise<void> {
+    try {
+      const device = await PrefHelpers.getDeviceId();
+      if (device === null) throw new Error('no device id stored');
+      const result = await this.apiService.getUserInfo(device);
+      if (result.statusCode !== 200) return;
+      const data = dataOf(result);
+      const token = requireText(data, 'token', 'user record');
+      const info = data['info'];
+      if (!isObject(info)) throw new Error('user record without "info"');
+      const userId = requireText(info, '_id', 'user record info');
+      await PrefHelpers.removeToken();
+      await PrefHelpers.setToken(token);
+      await PrefHelpers.setUserId(userId);
+      if (present(info['default_sub'])) await PrefHelpers.setSubCode(String(info['default_sub']));
+      if (present(info['wallet'])) await PrefHelpers.setWalletId(String(info['wallet']));
+      try {
+        const kick = info['kick_info'];
+        if (present(kick) && (kick as JsonObject)['is_kicked'] === true) {
+          this.currentSub = null;
+          this.isKicked = true;
+        } else {
+          this.isKicked = false;
+        }
+      } catch (error) {
+        console.log('Error checking kick info: ' + String(error));
+      }
+      this.notifyListeners();
+    } catch (error) {
+      console.log('Error getUserInfo: ' + String(error));
+    }
+  }
+
+  /** Loads all subscriptions of the user (the profile screen's list). */
+  async getAccountInfo(): Promise<void> {
+    try {
+      const userId = await PrefHelpers.getUserId();
+      if (userId === null) throw new Error('no user id stored');
+      const result = await this.apiService.getAccountInfo(userId);
+      if (result.statusCode === 200) {
+        const data = dataOf(result);
+        if (!present(data['sub'])) {
+          if (this.accountInfo) this.accountInfo = new AccountInfoModel([]);
+        } else {
+          const info = AccountInfoModel.fromJson(data);
+          this.accountInfo = info;
+          await AccountInfoModel.saveToDB(info);
+        }
+      }
+    } catch (error) {
+      console.log('Error getAccountInfo: ' + String(error));
+    } finally {
+      this.isAccountInfoLoaded = true;
+      this.notifyListeners();
+    }
+  }
+
+  /** Refreshes the current subscription for the stored code and device. */
+  async getActiveSubAccount(): Promise<void> {
+    try {
+      const code = await PrefHelpers.getSubCode();
+      const device = await PrefHelpers.getDeviceId();
+      if (code === null) throw new Error('no subscription code stored');
+      if (device === null) throw new Error('no device id stored');
+      const result = await this.apiService.getActiveAccount(code, device);
+      if (result.statusCode === 200) {
+        const data = dataOf(result);
+        if (!present(data['sub'])) {
+          this.accountStatus = AccountStatus.none;
+        } else {
+          const sub = Sub.fromJson(data['sub']);
+          await this._updateLocalCache(sub);
+          this.activeSubError = null;
+        }
+      }
+    } catch (error) {
+      console.log('Error getActiveSubAccount: ' + String(error));
+      this.activeSubError = ACTIVE_SUB_ERROR;
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** Derives the status from the cached current subscription; the caller notifies. */
+  _validateCachedSub(): void {
+    this.accountStatus = statusOf(this.currentSub);
+    if (this.currentSub) this.isLoaded = true;
+  }
+
+  /** Makes `subscription` current, caches it with a time-stamp and sets the status. */
+  async _updateLocalCache(subscription: Sub | null): Promise<void> {
+    this.currentSub = subscription;
+    if (subscription) await Sub.saveToDB(subscription);
+    await PrefHelpers.setLastSubCheckTimestamp(formatIsoDate(IsoDate.localNow()));
+    this.accountStatus = subscription ? statusOf(subscription) : AccountStatus.isTrafficEndOrIsExpired;
+    this.notifyListeners();
+  }
+
+  /** Asks for permission to show notifications; the answer is not used. */
+  async _initFCM(): Promise<void> {
+    try {
+      await this._messaging.requestPermission();
+    } catch (error) {
+      // a refused or failed permission request must not hold up the subscription refresh
+      console.log('Error initFCM: ' + String(error));
+    }
+  }
+
+  /** Cancels the incoming-link listener and releases the holder. */
+  disposed(): void {
+    this._linkSubscription?.();
+    this._linkSubscription = null;
+    this.dispose();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Operations of the plan, payment and wallet work; they complete at once until that work lands.
+
+  async getAllSubPeriod(): Promise<void> {}
+
+  async getPayInfo(): Promise<void> {}
+
+  async getWallet(): Promise<void> {}
+
+  /**
+   * (Re)installs the one listener on the incoming-link stream: an earlier listener is cancelled
+   * first, so at most one exists. Nothing is installed once the holder is released.
+   */
+  _initDeepLinks(_context: RouteContext | null): void {
+    this._linkSubscription?.();
+    this._linkSubscription = null;
+    if (this.isDisposed) return;
+    this._linkSubscription = this.linkSource.onLink(
+      (link) => this._onLink(link),
+      (error) => console.log('DeepLink Error: ' + String(error)),
+    );
+  }
+
+  private _onLink(link: IncomingLink): void {
+    // Payment-return handling arrives with the payment work; until then the link is only noted.
+    console.log('DeepLink Received: ' + link.url);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Subscription codes
+
+  /** Attaches this user to the subscription with `code` and makes it the current one. */
+  async checkSubNumber(code: string, closeDialog: boolean, context: RouteContext | null): Promise<void> {
+    try {
+      await CheckInternetConnection.checkInternetConnection();
+      const userId = await PrefHelpers.getUserId();
+      if (userId === null) throw new Error('no user id stored');
+      const result = await this.apiService.checkSubNumber(code, userId);
+      switch (result.statusCode) {
+        case 200: {
+          const data = dataOf(result);
+          this.subCodeController.clear();
+          try {
+            this.currentSub = Sub.fromJson(data['sub']);
+          } catch (error) {
+            console.log('Error checkSubNumber: ' + String(error));
+          }
+          await PrefHelpers.setSubCode(code);
+          // Without a readable subscription and none known before, nothing can be cached.
+          if (!this.currentSub) break;
+          await Sub.saveToDB(this.currentSub);
+          await this._updateLocalCache(this.currentSub);
+          if (closeDialog) closeRoute(context);
+          if (data['status'] === true) void ViewHelper.showSuccessDialog(userMessages.activated);
+          else if (data['status'] === false) void ViewHelper.showWarningDialog();
+          break;
+        }
+        case 502:
+          void ViewHelper.showErrorDialog(userMessages.subscriptionFull);
+          break;
+        case 501:
+          if (closeDialog) closeRoute(context);
+          void ViewHelper.showSuccessDialog(userMessages.alreadyAttached);
+          break;
+        case 404:
+          void ViewHelper.showErrorDialog(userMessages.codeNotFound);
+          break;
+        default:
+          void ViewHelper.showErrorDialog(bodyMessage(result) ?? userMessages.somethingFailedDot);
+      }
+    } catch (error) {
+      console.log('Error checkSubNumber: ' + String(error));
+      void ViewHelper.showErrorDialog(userMessages.somethingFailedDot);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** Makes one of the user's subscriptions the default one, then refreshes everything. */
+  async setDefaultSub(code: string, context: RouteContext): Promise<void> {
+    await CheckInternetConnection.checkInternetConnection();
+    const loading = openLoading(context);
+    try {
+      const userId = await PrefHelpers.getUserId();
+      if (userId === null) throw new Error('no user id stored');
+      const result = await this.apiService.setDefaultSubscription(code, userId);
+      closeLoading(loading);
+      if (result.statusCode === 200) {
+        await PrefHelpers.setSubCode(code);
+        void this.initializeApp(context);
+        void ViewHelper.showSuccessDialog(userMessages.defaultChanged);
+      } else {
+        void ViewHelper.showErrorDialog(bodyMessage(result) ?? userMessages.somethingFailed);
+      }
+    } catch (error) {
+      closeLoading(loading);
+      void ViewHelper.showErrorDialog(userMessages.networkError + String(error));
+    }
+  }
+
+  /** For the buyer: gives the subscription a new code, which detaches every other device. */
+  async disconnectOthers(code: string, context: RouteContext): Promise<void> {
+    await CheckInternetConnection.checkInternetConnection();
+    const loading = openLoading(context);
+    try {
+      const userId = await PrefHelpers.getUserId();
+      if (userId === null) throw new Error('no user id stored');
+      const result = await this.apiService.disconnectOtherUsers(code, userId);
+      closeLoading(loading);
+      if (result.statusCode === 200) {
+        const newCode = dataOf(result)['new_sub_code'];
+        // storing "null" as the code would lose the subscription on this device too
+        if (!present(newCode)) throw new Error('answer without "new_sub_code"');
+        await PrefHelpers.setSubCode(String(newCode));
+        void this.initializeApp(context);
+        void ViewHelper.showSuccessDialog(userMessages.othersDisconnected);
+      } else {
+        void ViewHelper.showErrorDialog(bodyMessage(result) ?? userMessages.somethingFailed);
+      }
+    } catch (error) {
+      closeLoading(loading);
+      void ViewHelper.showErrorDialog(userMessages.networkError + String(error));
+    }
+  }
+
+  /** Whole days left until `time`: "3 روز", "0 روز" for less than a day, "منقضی شده" after it. */
+  checkDate(time: Date): string {
+    const left = time.getTime() - Date.now();
+    if (left < 0) return userMessages.expired;
+    return String(Math.floor(left / MS_PER_DAY)) + userMessages.dayWord;
+  }
+
+  /** Remaining traffic of the current subscription: allowance minus downloaded bytes. */
+  calculateTraffic(): string {
+    const sub = this.currentSub;
+    if (!sub) return '0 GB';
+    // An unreadable figure counts as 0 rather than breaking the main screen that shows it.
+    const megabytes = Math.trunc(parseDecimal(sub.traffic)) || 0;
+    const used = parseWhole(sub.download) || 0;
+    return ByteFormatter.size(megabytes * BYTES_PER_MB - used).replaceAll('i', '');
+  }
+}
+
+/** Closes the dialog the context belongs to, if it is still open (whatever lies above it). */
+function closeRoute(context: RouteContext | null): void {
+  if (context && context.mounted) context.stack.popRoute(context.route);
+}
+
+/** Opens the loading overlay and hands back its route, so exactly that route is closed later. */
+function openLoading(context: RouteContext): Route | undefined {
+  void ViewHelper.showLoading(context);
+  return context.stack.top;
+}
+
+function closeLoading(loading: Route | undefined): void {
+  if (loading && loading.isActive) loading.stack?.popRoute(loading);
+}

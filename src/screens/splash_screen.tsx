@@ -1,8 +1,53 @@
-/** Placeholder first screen until the splash flow is built. */
+import { useEffect, useRef } from 'react';
+import { useRouteContext } from '../core/navigation/route_stack_view';
+import { useHolder } from '../core/state/use_holder';
+import { SplashProvider } from '../provider/splash_provider';
+
+/**
+ * The first screen of every run: artwork, logo and title only. Behind it the remote settings are
+ * fetched; the holder then leads on to the main screen or to the update dialog.
+ */
 export function SplashScreen() {
+  const splash = useHolder(SplashProvider);
+  const context = useRouteContext();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void splash.initData(context);
+  }, [splash, context]);
+
   return (
-    <div className="screen" style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'center', height: '100%' }}>
-      <div style={{ color: 'white', fontSize: 18, marginBottom: 20 }}>Nivora Vpn</div>
+    <div
+      className="screen splash-screen"
+      data-testid="splash-screen"
+      dir="ltr"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        backgroundColor: '#000',
+        backgroundImage: `url(${import.meta.env.BASE_URL}assets/images/splash8.jpg)`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 20,
+          display: 'flex',
+          flexDirection: 'row',
+          justifyContent: 'center',
+          alignItems: 'flex-end',
+        }}
+      >
+        <img src={import.meta.env.BASE_URL + 'assets/images/nivoralogowite.png'} alt="" style={{ height: 35, width: 'auto', display: 'block' }} />
+        <div style={{ width: 5 }} />
+        <span style={{ color: '#fff', fontSize: 18, lineHeight: 1, display: 'block' }}>Nivora Vpn</span>
+      </div>
     </div>
   );
 }

@@ -1,0 +1,81 @@
+/** Persian (U+06F0…U+06F9) and Arabic-Indic (U+0660…U+0669) digits to ASCII, "٫" to ".". */
+export function replaceFarsiToEnglishNumber(text: string): string {
+  return text
+    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/\u066B/g, '.');
+}
+
+const BYTE_UNITS = ['B', 'KiB', 'MiB', 'GiB', 'TiB', 'PiB', 'EiB', 'ZiB', 'YiB'] as const;
+
+/** At most two decimals, no trailing zeros, no grouping. */
+function upToTwoDecimals(value: number): string {
+  return value.toFixed(2).replace(/\.?0+$/, '');
+}
+
+/** The value in the largest binary unit in which it is at least 1: "1.5KiB", "0B". */
+function unitText(bytes: number): string {
+  if (!Number.isFinite(bytes)) throw new RangeError(`not a byte count: ${bytes}`);
+  if (bytes < 0) return '-' + unitText(-bytes);
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return upToTwoDecimals(value) + BYTE_UNITS[unit];
+}
+
+/** Byte counts and rates as unit texts. A negative count is "-" before the size of its magnitude. */
+export const ByteFormatter = {
+  size(bytes: number): string {
+    return unitText(bytes);
+  },
+  /** Pattern "0.##u'/'r": the size text, "/" and the per-second symbol. */
+  speed(rate: number): string {
+    return unitText(rate) + '/s';
+  },
+};
+
+/**
+ * "," before every third character from the right: 1000000 → 1,000,000. Takes any value by its
+ * text form (the text "null", and null or undefined, give "0"); the characters are not checked.
+ */
+export function toPrice(value: unknown): string {
+  const text = value === null || value === undefined ? 'null' : String(value);
+  if (text === 'null') return '0';
+  const chars = text.split('');
+  for (let i = chars.length - 3; i > 0; i -= 3) chars.splice(i, 0, ',');
+  return chars.join('');
+}
+
+/** A text field's value: its text and the selection (caret when start = end). */
+export interface TextFieldValue {
+  text: string;
+  selectionStart: number;
+  selectionEnd: number;
+}
+
+/** A whole number with "," every three digits (pattern "#,###"). */
+function groupThousands(value: number): string {
+  const whole = BigInt(Math.round(value));
+  const negative = whole < 0n;
+  const digits = (negative ? -whole : whole).toString();
+  return (negative ? '-' : '') + digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/**
+ * The amount field's formatter: on every edit the new text is shown with thousands separators and
+ * the caret at its end. An edit that leaves the caret at 0 (an emptied field) passes unchanged; a
+ * text that does not read as a number keeps the old value.
+ */
+export class CurrencyInputFormatter {
+  formatEditUpdate(oldValue: TextFieldValue, newValue: TextFieldValue): TextFieldValue {
+    if (newValue.selectionStart === 0) return newValue;
+    const bare = newValue.text.replaceAll(',', '').trim();
+    const number = bare === '' ? NaN : Number(bare);
+    if (!Number.isFinite(number)) return oldValue;
+    const text = groupThousands(number);
+    return { text, selectionStart: text.length, selectionEnd: text.length };
+  }
+}

@@ -1,0 +1,63 @@
+/** An Android notification channel; other platforms have none and ignore it. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  /** Omitted: the channel has no description. */
+  description?: string;
+  /** `max` also makes the entry pop up over the screen (heads-up) with sound. */
+  importance: 'default' | 'high' | 'max';
+  vibration: boolean;
+}
+
+/** One notification shown at once (never scheduled). */
+export interface LocalNotificationRequest {
+  /** 32-bit id; a second request with the same id replaces the first entry. */
+  id: number;
+  title: string;
+  body: string;
+  /** Its channel decides importance, sound and vibration; the time of posting is always shown. */
+  channelId: string;
+  /** Android drawable resource name of the status-bar icon. */
+  smallIcon: string;
+  /** Removed from the shade when the user taps it. */
+  autoCancel: boolean;
+}
+
+/**
+ * What happened to a request: `shown`; `denied` when the user refused notifications;
+ * `unavailable` when the platform cannot show them at all.
+ */
+export type ShowOutcome = 'shown' | 'denied' | 'unavailable';
+
+/** Local notifications: a system entry posted by the app itself, with no tap handler. */
+export interface LocalNotificationsFacility {
+  /** Creates (or updates) the channel; a no-op where channels do not exist. */
+  createChannel(channel: NotificationChannel): Promise<void>;
+  /** Asks for permission when it has not been decided yet, then shows the entry. Never throws. */
+  show(request: LocalNotificationRequest): Promise<ShowOutcome>;
+}
+
+/** Records what the app asked for; `permission` steers the outcome. */
+export class FakeLocalNotifications implements LocalNotificationsFacility {
+  permission: 'granted' | 'denied' | 'unavailable' = 'granted';
+  readonly channels: NotificationChannel[] = [];
+  readonly shown: LocalNotificationRequest[] = [];
+  /** Every request, including the refused ones. */
+  readonly requested: LocalNotificationRequest[] = [];
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    const at = this.channels.findIndex((c) => c.id === channel.id);
+    if (at >= 0) this.channels[at] = channel;
+    else this.channels.push(channel);
+  }
+
+  async show(request: LocalNotificationRequest): Promise<ShowOutcome> {
+    this.requested.push(request);
+    if (this.permission === 'denied') return 'denied';
+    if (this.permission === 'unavailable') return 'unavailable';
+    const at = this.shown.findIndex((n) => n.id === request.id);
+    if (at >= 0) this.shown.splice(at, 1);
+    this.shown.push(request);
+    return 'shown';
+  }
+}

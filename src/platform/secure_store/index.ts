@@ -1,0 +1,62 @@
+import { Preferences } from '@capacitor/preferences';
+
+/**
+ * Storage for secrets such as the bearer token: text values under text keys, kept out of the
+ * plain preference store where the platform has something better.
+ *
+ * The Android build must back this with the Android Keystore: a key generated inside the
+ * Keystore (AES-GCM, not exportable) encrypts each value, and only the ciphertext is written to
+ * app-private storage (EncryptedSharedPreferences or a Keystore-backed secure-storage plugin).
+ * The value must never reach the plain SharedPreferences file of the preference store, backups
+ * included. Reading a key that was never written yields null.
+ */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * Web build: the browser has no keystore that a page can use to keep a value from its own
+ * origin, so secrets live in the same Capacitor Preferences store (localStorage) as everything
+ * else, under the same key.
+ */
+export class CapacitorPreferencesSecureStore implements SecureStore {
+  async get(key: string): Promise<string | null> {
+    const { value } = await Preferences.get({ key });
+    return value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  }
+}
+
+/** In-memory secure store for tests, kept apart from the fake preference store. */
+export class MemorySecureStore implements SecureStore {
+  readonly data = new Map<string, string>();
+  failures: Error | null = null;
+
+  private check(): void {
+    if (this.failures) throw this.failures;
+  }
+
+  async get(key: string): Promise<string | null> {
+    this.check();
+    return this.data.has(key) ? (this.data.get(key) as string) : null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.check();
+    this.data.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.check();
+    this.data.delete(key);
+  }
+}

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import {
+  checkCoreSupport,
+  coreCapabilities,
+  featuresOf,
+  parseShareLink,
+  unsupportedFeatures,
+  type JsonObject,
+} from './share_link';
+import { FAILING_LINKS, LINK_CASES } from './share_link_cases';
+
+/** The full configuration around a proxy outbound, written out once in full. */
+function expectedConfiguration(proxy: JsonObject) {
+  const sniffing = { enabled: true, destOverride: ['http', 'tls'] };
+  return {
+    log: { loglevel: 'warning' },
+    stats: {},
+    api: { tag: 'api', services: ['StatsService'] },
+    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    inbounds: [
+      { tag: 'socks', listen: '127.0.0.1', port: 10808, protocol: 'socks', settings: { auth: 'noauth', udp: true }, sniffing },
+      { tag: 'http', listen: '127.0.0.1', port: 10809, protocol: 'http', settings: {}, sniffing },
+      { tag: 'api', listen: '127.0.0.1', port: 10813, protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } },
+    ],
+    outbounds: [
+      proxy,
+      { tag: 'direct', protocol: 'freedom', settings: {} },
+      { tag: 'block', protocol: 'blackhole', settings: {} },
+    ],
+    routing: {
+      domainStrategy: 'AsIs',
+      rules: [
+        { type: 'field', inboundTag: ['api'], outboundTag: 'api' },
+        {
+          type: 'field',
+          ip: ['10.0.0.0/8', '100.64.0.0/10', '127.0.0.0/8', '169.254.0.0/16', '172.16.0.0/12', '192.168.0.0/16', '::1/128', 'fc00::/7', 'fe80::/10'],
+          outboundTag: 'direct',
+        },
+      ],
+    },
+    dns: { servers: ['1.1.1.1', '8.8.8.8'] },
+  };
+}
+
+describe('parseShareLink', () => {
+  it.each(LINK_CASES)('$name', (c) => {
+    const parsed = parseShareLink(c.link);
+    expect({ remark: parsed.remark, protocol: parsed.protocol, address: parsed.address, port: parsed.port }).toEqual({
+      remark: c.remark,
+      protocol: c.protocol,
+      address: c.address,
+      port: c.port,
+    });
+    expect(parsed.outbound).toEqual(c.outbound);
+    expect(parsed.streamSettings).toEqual(c.outbound.streamSettings);
+    expect(JSON.parse(parsed.getFullConfiguration())).toEqual(expectedConfiguration(c.outbound));
+    expect([...parsed.requiredFeatures()].sort()).toEqual([...c.features].sort());
+  });
+
+  it.each(FAILING_LINKS)('refuses $name', ({ link, error }) => {
+    expect(() => parseShareLink(link)).toThrow(new Error(error));
+  });
+
+  it('keeps a literal plus sign in query values and the remark', () => {
+    const parsed = parseShareLink('vless://id@a.example.com:443?type=ws&path=%2Fa+b#x+y');
+    expect(parsed.streamSettings.wsSettings).toEqual({ path: '/a+b' });
+    expect(parsed.remark).toBe('x+y');
+  });
+
+  it('keeps the raw remark when its percent-encoding is broken instead of losing the server', () => {
+    expect(parseShareLink('vless://id@a.example.com:443#100%').remark).toBe('100%');
+  });
+
+  it('lets the first occurrence of a repeated query key win', () => {
+    const parsed = parseShareLink('vless://id@a.example.com:443?security=tls&security=reality');
+    expect(parsed.streamSettings.security).toBe('tls');
+  });
+
+  it('gives an independent configuration text on every call', () => {
+    const parsed = parseShareLink(LINK_CASES[0].link);
+    const first = parsed.getFullConfiguration();
+    (JSON.parse(first) as { outbounds: JsonObject[] }).outbounds[0].tag = 'changed';
+    expect(parsed.getFullConfiguration()).toBe(first);
+  });
+});
+
+describe('core capabilities', () => {
+  const link = (query: string) => `vless://id@a.example.com:443?${query}`;
+
+  it.each([
+    { name: 'plain ws + tls', link: link('type=ws&security=tls&sni=a.com'), version: '4.34.0', error: null },
+    { name: 'gRPC on 4.34', link: link('type=grpc&serviceName=s&security=tls'), version: '4.34.0', error: 'V2Ray 4.34.0 cannot carry this configuration: the gRPC transport' },
+    { name: 'gRPC on 4.36', link: link('type=grpc&serviceName=s&security=tls'), version: '4.36.2', error: null },
+    { name: 'gRPC on 5.x', link: link('type=grpc&serviceName=s'), version: '5.16.1', error: null },
+    {
+      name: 'REALITY with flow',
+      link: link('security=reality&pbk=k&flow=xtls-rprx-vision'),
+      version: '4.34.0',
+      error: 'V2Ray 4.34.0 cannot carry this configuration: an XTLS flow, REALITY',
+    },
+    { name: 'XTLS', link: link('security=xtls'), version: '4.34.0', error: 'V2Ray 4.34.0 cannot carry this configuration: XTLS' },
+    {
+      name: 'a TLS fingerprint',
+      link: link('security=tls&fp=chrome'),
+      version: '4.34.0',
+      error: 'V2Ray 4.34.0 cannot carry this configuration: a TLS client fingerprint (fp)',
+    },
+    { name: 'VLESS encryption', link: link('encryption=mlkem768x25519plus'), version: '4.34.0', error: 'V2Ray 4.34.0 cannot carry this configuration: VLESS encryption' },
+    {
+      name: 'Shadowsocks 2022',
+      link: 'ss://2022-blake3-aes-128-gcm:a2V5@a.example.com:1',
+      version: '4.34.0',
+      error: 'V2Ray 4.34.0 cannot carry this configuration: Shadowsocks 2022 ciphers',
+    },
+  ])('$name on $version', ({ link: l, version, error }) => {
+    const parsed = parseShareLink(l);
+    for (const source of [parsed, parsed.getFullConfiguration(), JSON.parse(parsed.getFullConfiguration()) as object]) {
+      if (error === null) expect(() => checkCoreSupport(source, version)).not.toThrow();
+      else expect(() => checkCoreSupport(source, version)).toThrow(new Error(error));
+    }
+  });
+
+  it('reads the features of a stored configuration text, including the old "http" network name', () => {
+    const config = JSON.parse(parseShareLink(link('type=h2&security=tls')).getFullConfiguration()) as {
+      outbounds: { streamSettings?: JsonObject }[];
+    };
+    config.outbounds[0].streamSettings!.network = 'http';
+    expect(featuresOf(JSON.stringify(config)).sort()).toEqual(['h2', 'tls', 'vless']);
+  });
+
+  it('reports only what the given capability list lacks', () => {
+    const parsed = parseShareLink(link('type=grpc&security=reality&pbk=k'));
+    expect(unsupportedFeatures(parsed, ['vless', 'grpc'])).toEqual(['reality']);
+  });
+
+  it('refuses an unreadable configuration and an unknown core version', () => {
+    expect(() => checkCoreSupport('{not json', '4.34.0')).toThrow('the engine configuration is not valid JSON');
+    expect(() => coreCapabilities('3.50')).toThrow('unknown V2Ray core version "3.50"');
+    expect(() => coreCapabilities('unknown')).toThrow('unknown V2Ray core version "unknown"');
+  });
+});

@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { navigatorKey } from '../core/navigation/navigator_key';
+import type { RouteContext, RouteStack } from '../core/navigation/route_stack';
+import { PageRoute } from '../core/navigation/routes';
+import { ApiHelper, ApiResult } from '../core/network/api_helper';
+import { ApiService } from '../core/network/api_service';
+import { SettingModel } from '../models/setting_model';
+import { setPlatform } from '../platform/bundle';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { SplashProvider } from './splash_provider';
+
+function settingsJson(appVersion: string | undefined, link = 'https://example.com/nivora.apk') {
+  const last: Record<string, unknown> = {
+    _id: 'settings-1',
+    free_sub_day: 3,
+    free_traffic: 1024,
+    free_sub_number: 1,
+    about_servers: 'همه سرورها فعال هستند',
+    app_version: appVersion,
+    app_download_link: link,
+    createdAt: '2025-01-01T00:00:00.000Z',
+    updatedAt: '2025-01-02T00:00:00.000Z',
+    __v: 0,
+    api_server_link: 'https://api.example.com/',
+    high_consumption_Users_traffic: 100,
+  };
+  if (appVersion === undefined) delete last.app_version;
+  return { last };
+}
+
+/** An ApiService whose getSetting answers with the given result. */
+function answering(result: ApiResult | (() => Promise<ApiResult>)): ApiService {
+  const service = new ApiService();
+  vi.spyOn(service, 'getSetting').mockImplementation(typeof result === 'function' ? result : async () => result);
+  return service;
+}
+
+let platform: FakePlatform;
+let stack: RouteStack;
+let splash: RouteContext;
+let logs: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = createFakePlatform();
+  platform.app.version = '1.2.0';
+  setPlatform(platform);
+  navigatorKey.reset();
+  stack = navigatorKey.currentState;
+  const route = new PageRoute(() => null, 'SplashScreen', '/');
+  stack.push(route);
+  splash = route.context;
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const topName = () => stack.top?.settings.description;
+
+describe('SplashProvider.getSetting', () => {
+  it.each([
+    ['an older announced version', '1.1.9'],
+    ['the same version with a trailing blank', '1.2.0 '],
+    ['a newer announced version', '1.3.0'],
+  ])('shows the update dialog for %s and never leaves the splash screen', async (_label, announced) => {
+    const provider = new SplashProvider(answering(ApiResult.answer(200, { data: settingsJson(announced, 'https://dl.example/x.apk') })));
+    await provider.getSetting(splash);
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(topName()).toBe('ShowUpdateDialog');
+    expect(stack.routes.map((r) => r.settings.description)).toEqual(['SplashScreen', 'ShowUpdateDialog']);
+    expect(stack.top?.settings).toMatchObject({ barrierDismissible: false, blocksBack: true });
+    stack.handleBack();
+    expect(topName()).toBe('ShowUpdateDialog');
+    expect(provider.data?.last.appVersion).toBe(announced);
+  });
+
+  it('with equal versions stores the settings, then replaces the splash screen after 1 s', async () => {
+    const provider = new SplashProvider(answering(ApiResult.answer(200, { data: settingsJson('1.2.0') })));
+    let storedWhenMainShown: string | null | undefined;
+    stack.addListener(() => {
+      if (topName() === 'MainScreen' && storedWhenMainShown === undefined) {
+        storedWhenMainShown = platform.preferences.data.get('settingsModel') ?? null;
+      }
+    });
+    let notified = 0;
+    provider.addListener(() => (notified += 1));
+
+    const done = provider.getSetting(splash);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(topName()).toBe('SplashScreen');
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+
+    expect(stack.routes.map((r) => r.settings.description)).toEqual(['MainScreen']);
+    expect(JSON.parse(storedWhenMainShown ?? 'null')).toEqual(provider.data?.toJson());
+    expect(notified).toBe(1);
+    expect(logs).toContain('****** Go to MainScreen');
+  });
+
+  it('with an error status logs the message and goes on with the cached settings, no version test', async () => {
+    await SettingModel.saveToDB(SettingModel.fromJson(settingsJson('0.9.0')));
+    const provider = new SplashProvider(answering(ApiResult.answer(500, { message: 'server down' })));
+    await provider.getSetting(splash);
+
+    expect(logs).toContain('Error getSetting: server down');
+    expect(provider.data?.last.appVersion).toBe('0.9.0');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stack.routes.map((r) => r.settings.description)).toEqual(['MainScreen']);
+  });
+
+  it('logs "Error getSetting catch: " for a settings answer without "app_version" and goes on', async () => {
+    const provider = new SplashProvider(answering(ApiResult.answer(200, { data: settingsJson(undefined) })));
+    await provider.getSetting(splash);
+
+    expect(logs.filter((l) => l.startsWith('Error getSetting catch: '))).toHaveLength(1);
+    expect(logs.find((l) => l.startsWith('Error getSetting catch: '))).toContain('app_version');
+    expect(provider.data).toBeNull();
+    expect(platform.preferences.data.has('settingsModel')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(topName()).toBe('MainScreen');
+  });
+
+  it('reaches the main screen about 1 s after the retries of an unreachable backend, with the cached settings', async () => {
+    await SettingModel.saveToDB(SettingModel.fromJson(settingsJson('1.0.0')));
+    let lastAttemptAt = -1;
+    const helper = new ApiHelper(async () => {
+      lastAttemptAt = Date.now();
+      throw new TypeError('fetch failed');
+    });
+    const provider = new SplashProvider(new ApiService(helper));
+    const start = Date.now();
+    const done = provider.getSetting(splash);
+
+    let mainAt = -1;
+    stack.addListener(() => {
+      if (mainAt < 0 && topName() === 'MainScreen') mainAt = Date.now();
+    });
+    await vi.advanceTimersByTimeAsync(10000);
+    await done;
+
+    expect(logs.filter((l) => /^Retry \d failed: /.test(l))).toHaveLength(3);
+    expect(logs.some((l) => l.startsWith('Error getSetting catch: '))).toBe(true);
+    expect(provider.data?.last.appVersion).toBe('1.0.0');
+    expect(topName()).toBe('MainScreen');
+    // the retries end one pause after the last attempt; the splash holds 1 s more
+    const retriesEnd = lastAttemptAt + ApiHelper.pauseBetweenAttemptsMs;
+    expect(mainAt - retriesEnd).toBeGreaterThanOrEqual(1000);
+    expect(mainAt - retriesEnd).toBeLessThanOrEqual(1100);
+    expect(lastAttemptAt).toBeGreaterThan(start);
+  });
+
+  it('on a first run without network keeps data absent and still shows the main screen', async () => {
+    const provider = new SplashProvider(answering(ApiResult.failure('خطا در اتصال به سرور.')));
+    await provider.getSetting(splash);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(provider.data).toBeNull();
+    expect(topName()).toBe('MainScreen');
+  });
+
+  it('a cached copy that no longer decodes counts as none', async () => {
+    platform.preferences.data.set('settingsModel', '{"last": 5}');
+    const provider = new SplashProvider(answering(ApiResult.answer(404, { message: 'not found' })));
+    await provider.getSetting(splash);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(provider.data).toBeNull();
+    expect(topName()).toBe('MainScreen');
+  });
+
+  it('does not navigate when the splash screen went away during the wait', async () => {
+    const provider = new SplashProvider(answering(ApiResult.answer(200, { data: settingsJson('1.2.0') })));
+    const done = provider.getSetting(splash);
+    await vi.advanceTimersByTimeAsync(500);
+    stack.pushReplacement(new PageRoute(() => null, 'Elsewhere'));
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(stack.routes.map((r) => r.settings.description)).toEqual(['Elsewhere']);
+  });
+
+  it('a failing version lookup takes the catch path', async () => {
+    vi.spyOn(platform.app, 'getVersionName').mockRejectedValue(new Error('no package info'));
+    const provider = new SplashProvider(answering(ApiResult.answer(200, { data: settingsJson('1.2.0') })));
+    await provider.getSetting(splash);
+    expect(logs).toContain('Error getSetting catch: Error: no package info');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(topName()).toBe('MainScreen');
+  });
+});
+
+describe('SplashProvider.initData', () => {
+  it('fetches the settings through the internet check', async () => {
+    const service = answering(ApiResult.answer(200, { data: settingsJson('1.2.0') }));
+    const provider = new SplashProvider(service);
+    await Promise.all([provider.initData(splash), vi.advanceTimersByTimeAsync(1000)]);
+    expect(service.getSetting).toHaveBeenCalledTimes(1);
+    expect(topName()).toBe('MainScreen');
+  });
+});
