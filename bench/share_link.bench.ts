@@ -21,7 +21,8 @@ function mixedLinks(): string[] {
     const base = LINK_CASES[i % LINK_CASES.length].link.trim();
     const port = 1000 + (i % 60000);
     // Vary the remark (every link has or may carry one) and, for URL forms, the port.
-    const varied = base.includes('@') && !base.startsWith('ss://') ? base.replace(/:(\d+)(?=[/?#]|$)/, `:${port}`) : base;
+    const varied =
+      base.includes('@') && !base.startsWith('ss://') ? base.replace(/:(\d+)(?=[/?#]|$)/, `:${port}`) : base;
     out.push(varied.replace(/#.*$/, '') + `#server%20${i}`);
   }
   return out;

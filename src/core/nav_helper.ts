@@ -28,10 +28,14 @@ export const NavHelper = {
     return context.stack.push(pageFor(screen));
   },
 
-  /** Replaces the top route by a page showing the screen; there is no way back to the old one. */
+  /**
+   * Replaces the calling screen's route by a page showing the screen; there is no way back to the
+   * old one. A banner floating above the caller stays above the new page instead of being the
+   * route that gets replaced.
+   */
   rTo(context: RouteContext, screen: ReactElement): Promise<unknown> {
     console.log('****** Go to ' + describeScreen(screen));
-    return context.stack.pushReplacement(pageFor(screen));
+    return context.stack.replaceRoute(context.route, pageFor(screen));
   },
 
   /** Removes the top route, whichever it is. */

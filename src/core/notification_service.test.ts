@@ -4,7 +4,12 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { PushMessage } from '../platform/push';
 import { navigatorKey } from './navigation/navigator_key';
 import { PageRoute } from './navigation/routes';
-import { handleNavigation, NotificationService, notificationIdOf, setupInteractedMessage } from './notification_service';
+import {
+  handleNavigation,
+  NotificationService,
+  notificationIdOf,
+  setupInteractedMessage,
+} from './notification_service';
 
 let platform: FakePlatform;
 let logs: string[];
@@ -31,10 +36,21 @@ describe('NotificationService.showNotification', () => {
     await NotificationService.showNotification(message({ messageId: 'a', title: 'عنوان', body: 'متن' }));
     await NotificationService.showNotification(message({ messageId: 'b', title: 'دو', body: '' }));
     expect(local.channels).toEqual([
-      { id: 'high_importance_channel', name: 'High Importance Notifications', importance: 'max', vibration: true },
+      {
+        id: 'high_importance_channel',
+        name: 'High Importance Notifications',
+        importance: 'max',
+        vibration: true,
+      },
     ]);
     expect(local.shown).toEqual([
-      expect.objectContaining({ title: 'عنوان', body: 'متن', channelId: 'high_importance_channel', smallIcon: 'notification_icon', autoCancel: true }),
+      expect.objectContaining({
+        title: 'عنوان',
+        body: 'متن',
+        channelId: 'high_importance_channel',
+        smallIcon: 'notification_icon',
+        autoCancel: true,
+      }),
       expect.objectContaining({ title: 'دو', body: '' }),
     ]);
     expect(local.shown[0].id).not.toBe(local.shown[1].id);
@@ -61,11 +77,14 @@ describe('NotificationService.showNotification', () => {
     expect(platform.localNotifications.requested).toEqual([]);
   });
 
-  it.each(['denied', 'unavailable'] as const)('reports and logs when notifications are %s, without throwing', async (state) => {
-    platform.localNotifications.permission = state;
-    expect(await NotificationService.showNotification(message({ title: 't', body: 'b' }))).toBe(state);
-    expect(logs).toContain('Error showNotification: notifications ' + state);
-  });
+  it.each(['denied', 'unavailable'] as const)(
+    'reports and logs when notifications are %s, without throwing',
+    async (state) => {
+      platform.localNotifications.permission = state;
+      expect(await NotificationService.showNotification(message({ title: 't', body: 'b' }))).toBe(state);
+      expect(logs).toContain('Error showNotification: notifications ' + state);
+    },
+  );
 
   it('still shows the entry when the channel cannot be made, and retries the channel next time', async () => {
     const local = platform.localNotifications;

@@ -1,6 +1,10 @@
 import { createElement } from 'react';
 import { getPlatform } from '../platform/bundle';
-import type { LocalNotificationsFacility, NotificationChannel, ShowOutcome } from '../platform/local_notifications';
+import type {
+  LocalNotificationsFacility,
+  NotificationChannel,
+  ShowOutcome,
+} from '../platform/local_notifications';
 import type { PushMessage, Unsubscribe } from '../platform/push';
 import { NotificationScreen } from '../screens/notification_screen';
 import { NavHelper } from './nav_helper';

@@ -1,6 +1,7 @@
 import type { AppFacility } from './app';
 import type { DeviceFacility } from './device';
 import type { ImagePickerFacility } from './image_picker';
+import type { IncomingLinks } from './incoming_links';
 import type { UrlLauncher } from './launcher';
 import type { LocalNotificationsFacility } from './local_notifications';
 import type { OrientationFacility } from './orientation';
@@ -8,6 +9,7 @@ import type { PreferenceStore } from './preferences';
 import type { PushMessaging } from './push';
 import type { ReachabilityFacility } from './reachability';
 import type { SecureStore } from './secure_store';
+import type { TrafficStatsFacility } from './traffic_stats';
 import type { EngineFactory } from './v2ray/engine';
 
 /** Every platform facility the app stands on. The composition root picks one bundle. */
@@ -22,8 +24,12 @@ export interface Platform {
   device: DeviceFacility;
   reachability: ReachabilityFacility;
   createEngine: EngineFactory;
+  /** Device traffic speed (the main screen's speed display). */
+  trafficStats: TrafficStatsFacility;
   launcher: UrlLauncher;
   imagePicker: ImagePickerFacility;
+  /** Links that open the app (payment return). */
+  incomingLinks: IncomingLinks;
 }
 
 let current: Platform | null = null;

@@ -2,6 +2,7 @@ import { FakeApp } from './app';
 import type { Platform } from './bundle';
 import { FakeDevice } from './device';
 import { FakeImagePicker } from './image_picker';
+import { FakeIncomingLinks } from './incoming_links';
 import { FakeLauncher } from './launcher';
 import { FakeLocalNotifications } from './local_notifications';
 import { FakeOrientation } from './orientation';
@@ -9,6 +10,7 @@ import { MemoryPreferenceStore } from './preferences';
 import { FakePush } from './push';
 import { FakeReachability } from './reachability';
 import { MemorySecureStore } from './secure_store';
+import { FakeTrafficStats } from './traffic_stats';
 import { createFakeEngineFactory } from './v2ray/fake_engine';
 
 /** Steerable facilities for tests; each field keeps its concrete fake type. */
@@ -24,8 +26,10 @@ export function createFakePlatform() {
     device: new FakeDevice(),
     reachability: new FakeReachability(),
     createEngine: fakeEngine.factory,
+    trafficStats: new FakeTrafficStats(),
     launcher: new FakeLauncher(),
     imagePicker: new FakeImagePicker(),
+    incomingLinks: new FakeIncomingLinks(),
   } satisfies Platform;
   // `fakeEngine.engine` is the engine the app created; `fakeEngine.configure` steers it before creation.
   return { ...platform, fakeEngine };

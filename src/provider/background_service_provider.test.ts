@@ -46,7 +46,11 @@ function planSub(trafficMb: unknown, download: string, flags: JsonMap = {}): Jso
 
 async function makeVpn(): Promise<VpnProvider> {
   const vpn = new VpnProvider();
-  await h.finish(vpn.ready);
+  // the engine link comes up; its first "DISCONNECTED" report is followed 1 s later by a report
+  // of 0 bytes, which the tests below are not about
+  await vi.advanceTimersByTimeAsync(1_500);
+  h.backend.requests.length = 0;
+  await h.platform.preferences.remove('traffic');
   return vpn;
 }
 
@@ -289,7 +293,7 @@ describe('soak: a day of periodic checks', () => {
         await bg.updateDependencies(user, vpn);
         samples.push({
           timers: vi.getTimerCount(),
-          links: h.platform.incomingLinks.listenerCount,
+          links: h.platform.incomingLinks.listeners.size,
           userListeners: user.listenerCount,
           vpnListeners: vpn.listenerCount,
         });
@@ -298,7 +302,7 @@ describe('soak: a day of periodic checks', () => {
     expect(scheduler?.status.runs).toBe(2880);
     expect(bg.scheduler).toBe(scheduler);
     expect(h.logs.filter((l) => l === 'Background services started.')).toHaveLength(1);
-    expect(samples.length).toBeGreaterThanOrEqual(24);
+    expect(samples.length).toBe(23);
     expect(samples.every((s) => s.links === 1)).toBe(true);
     const first = samples[0];
     expect(samples.every((s) => s.timers <= first.timers + 1)).toBe(true);

@@ -12,7 +12,10 @@ interface Msg {
   createdAt?: string;
 }
 
-const inbox = (localNotification: Msg[], myNotification: Msg[] = []) => ({ localNotification, myNotification });
+const inbox = (localNotification: Msg[], myNotification: Msg[] = []) => ({
+  localNotification,
+  myNotification,
+});
 const ok = (data: unknown) => ApiResult.answer(200, { data });
 const noNetwork = () => ApiResult.failure('خطا در اتصال به سرور.');
 
@@ -83,7 +86,12 @@ describe('NotificationProvider loads', () => {
     await withUser();
     const { provider, notified } = holder(backend(noNetwork()).api);
     await provider.initData();
-    expect(provider).toMatchObject({ isLoaded: true, hasError: true, notificationModel: undefined, unreadCount: 0 });
+    expect(provider).toMatchObject({
+      isLoaded: true,
+      hasError: true,
+      notificationModel: undefined,
+      unreadCount: 0,
+    });
     expect(logs.some((l) => l.startsWith('Error loading DB: '))).toBe(true);
     expect(notified).toHaveBeenCalled();
   });
@@ -132,7 +140,9 @@ describe('NotificationProvider loads', () => {
 
   it('fails to the caller and keeps the inbox when a 200 answer does not decode', async () => {
     await withUser();
-    const { provider } = holder(backend(ok(inbox([{ _id: 'first' }])), ok({ localNotification: 'nope' })).api);
+    const { provider } = holder(
+      backend(ok(inbox([{ _id: 'first' }])), ok({ localNotification: 'nope' })).api,
+    );
     await provider.getAllNotification();
     await expect(provider.getAllNotification()).rejects.toThrow();
     expect(ids(provider.notificationModel?.localNotification)).toEqual(['first']);
@@ -177,11 +187,15 @@ describe('NotificationProvider order', () => {
     await withUser();
     const { provider } = holder(backend(ok(answer), noNetwork()).api);
     await provider.getAllNotification();
-    const online = [ids(provider.notificationModel?.localNotification), ids(provider.notificationModel?.myNotification)];
+    const online = [
+      ids(provider.notificationModel?.localNotification),
+      ids(provider.notificationModel?.myNotification),
+    ];
     await provider.getAllNotification();
-    expect([ids(provider.notificationModel?.localNotification), ids(provider.notificationModel?.myNotification)]).toEqual(
-      online,
-    );
+    expect([
+      ids(provider.notificationModel?.localNotification),
+      ids(provider.notificationModel?.myNotification),
+    ]).toEqual(online);
     expect(provider.hasError).toBe(false);
   });
 });
@@ -221,7 +235,10 @@ describe('NotificationProvider read state', () => {
     await withUser();
     const { provider, notified } = holder(backend(ok(inbox([general, general], [personal]))).api);
     await provider.initData();
-    await provider.markListAsRead([...provider.notificationModel!.localNotification, ...provider.notificationModel!.myNotification]);
+    await provider.markListAsRead([
+      ...provider.notificationModel!.localNotification,
+      ...provider.notificationModel!.myNotification,
+    ]);
     const writes = store().writes;
     notified.mockClear();
     await provider.markListAsRead(provider.notificationModel!.localNotification);

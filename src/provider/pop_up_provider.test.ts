@@ -109,7 +109,11 @@ describe('PopUpProvider.getPopUp', () => {
   });
 
   it.each([
-    ['an answer that does not decode', () => ApiResult.answer(200, { data: { last: { _id: 'p2' } } }), '{"last":{}}'],
+    [
+      'an answer that does not decode',
+      () => ApiResult.answer(200, { data: { last: { _id: 'p2' } } }),
+      '{"last":{}}',
+    ],
     ['a stored pop-up that does not decode', () => published('p2'), '{"last": 5}'],
   ])('fails with nothing offered on %s, leaving the stored text alone', async (_, answer, stored) => {
     await platform.preferences.set('popUp', stored);
@@ -141,7 +145,9 @@ describe('PopUpProvider.getPopUp', () => {
 
 describe('PopUpProvider.showInitDialog', () => {
   it('refuses to build before a pop-up was fetched', () => {
-    expect(() => new PopUpProvider(backend(() => published('x'))).showInitDialog({ stack: new RouteStack() })).toThrow();
+    expect(() =>
+      new PopUpProvider(backend(() => published('x'))).showInitDialog({ stack: new RouteStack() }),
+    ).toThrow();
   });
 
   it('shows the picture over the background in a dismissible dialog that its close button closes', async () => {

@@ -181,7 +181,7 @@ describe('UserProvider start-up', () => {
       asked++;
       return true;
     };
-    scriptAccount({ userInfo: { kick_info: { is_kicked: true } } });
+    scriptAccount({ userInfo: { default_sub: 'CODE-A', kick_info: { is_kicked: true } } });
     const user = new UserProvider();
     await h.finish(user.initializeApp2(h.page));
     expect(asked).toBe(0);
@@ -266,12 +266,12 @@ describe('UserProvider start-up', () => {
     await h.finish(user.initializeApp(h.page));
     await h.finish(user.initializeApp2(h.page));
     await h.finish(user.initializeApp2(h.page));
-    expect(h.platform.incomingLinks.listenerCount).toBe(1);
+    expect(h.platform.incomingLinks.listeners.size).toBe(1);
     user.disposed();
-    expect(h.platform.incomingLinks.listenerCount).toBe(0);
+    expect(h.platform.incomingLinks.listeners.size).toBe(0);
     expect(user.isDisposed).toBe(true);
     await h.finish(user.initializeApp2(h.page));
-    expect(h.platform.incomingLinks.listenerCount).toBe(0);
+    expect(h.platform.incomingLinks.listeners.size).toBe(0);
   });
 
   it('_updateLocalCache with no subscription counts as used up', async () => {

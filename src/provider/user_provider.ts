@@ -12,7 +12,7 @@ import { formatIsoDate, IsoDate } from '../models/json_date';
 import { PeriodModel } from '../models/period_model';
 import type { WalletModel } from '../models/wallet_model';
 import { getPlatform } from '../platform/bundle';
-import type { IncomingLink, IncomingLinks } from '../platform/incoming_links';
+import type { IncomingLinks } from '../platform/incoming_links';
 import type { PushMessaging, Unsubscribe } from '../platform/push';
 import { CheckInternetConnection } from './check_internet_connection';
 
@@ -364,15 +364,18 @@ export class UserProvider extends ChangeNotifier {
     this._linkSubscription?.();
     this._linkSubscription = null;
     if (this.isDisposed) return;
-    this._linkSubscription = this.linkSource.onLink(
-      (link) => this._onLink(link),
-      (error) => console.log('DeepLink Error: ' + String(error)),
-    );
+    this._linkSubscription = this.linkSource.onLink((link) => {
+      try {
+        this._onLink(link);
+      } catch (error) {
+        console.log('DeepLink Error: ' + String(error));
+      }
+    });
   }
 
-  private _onLink(link: IncomingLink): void {
+  private _onLink(link: string): void {
     // Payment-return handling arrives with the payment work; until then the link is only noted.
-    console.log('DeepLink Received: ' + link.url);
+    console.log('DeepLink Received: ' + link);
   }
 
   // -------------------------------------------------------------------------------------------

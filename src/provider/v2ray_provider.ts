@@ -122,13 +122,11 @@ export class VpnProvider extends ChangeNotifier {
 
   private _reachabilityOff: Unsubscribe | null = null;
   private _released = false;
-  /** Settles once the engine link is up (tests and callers that need a ready engine). */
-  readonly ready: Promise<void>;
 
   constructor() {
     super();
     this._engine = getPlatform().createEngine((report) => this._onV2RayStatusChanged(report));
-    this.ready = this._initialize();
+    void this._initialize();
   }
 
   get speedStream(): SpeedStream<VpnSpeedData> {

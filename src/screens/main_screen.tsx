@@ -4,3 +4,5 @@ export function MainScreen() {
     <div className="screen" dir="rtl" data-testid="main-screen" style={{ height: '100%', background: '#000' }} />
   );
 }
+// the console line of a navigation names the screen; keep the name through minification
+MainScreen.displayName = 'MainScreen';

@@ -51,3 +51,5 @@ export function SplashScreen() {
     </div>
   );
 }
+
+SplashScreen.displayName = 'SplashScreen';

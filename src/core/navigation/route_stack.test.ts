@@ -41,6 +41,18 @@ describe('RouteStack', () => {
     expect(log.mock.calls.map((c) => c[0])).toEqual(['****** Go to MainScreen', '****** Go to ProfileScreen']);
   });
 
+  it('rTo replaces the calling screen even while a banner floats above it', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const stack = new RouteStack();
+    stack.push(page('SplashScreen'));
+    const splash = stack.top!;
+    const banner = new SlowRoute();
+    stack.push(banner);
+    void NavHelper.rTo(splash.context, createElement(MainScreen));
+    expect(stack.routes.map((r) => r.settings.description ?? r.settings.kind)).toEqual(['MainScreen', 'banner']);
+    expect(splash.state).toBe('disposed');
+  });
+
   it('pop removes whatever is on top and completes its result', async () => {
     const stack = new RouteStack();
     stack.push(page('MainScreen'));

@@ -146,6 +146,23 @@ export class RouteStack extends ChangeNotifier {
     return route.result;
   }
 
+  /**
+   * Puts `route` in the place of `old`, which is removed without a way back. Routes above `old`
+   * (a banner, say) stay above the new one.
+   */
+  replaceRoute<T>(old: Route, route: Route<T>, result?: unknown): Promise<T | undefined> {
+    if (!old.isActive || old.stack !== this) return this.pushReplacement(route, result);
+    const at = this.entries.indexOf(old);
+    old.setPopResult(result);
+    old.state = 'popping';
+    old.finalize();
+    this.attach(route as Route, at);
+    route.didReplace(old);
+    route.didPush();
+    this.notifyListeners();
+    return route.result;
+  }
+
   /** Pops the top route, whichever it is. Returns false when the stack is empty. */
   pop<T>(result?: T): boolean {
     const top = this.top;
@@ -187,11 +204,11 @@ export class RouteStack extends ChangeNotifier {
     this.pop();
   }
 
-  private attach(route: Route): void {
+  private attach(route: Route, at = this.entries.length): void {
     if (route.state !== 'idle') throw new Error('a route can be pushed once');
     route.stack = this;
     route.state = 'active';
-    this.entries.push(route);
+    this.entries.splice(at, 0, route);
     route.install();
   }
 

@@ -24,7 +24,13 @@ const request = {
 
 beforeEach(() => {
   plugin.platform = 'web';
-  for (const fn of [plugin.checkPermissions, plugin.requestPermissions, plugin.createChannel, plugin.schedule]) fn.mockReset();
+  for (const fn of [
+    plugin.checkPermissions,
+    plugin.requestPermissions,
+    plugin.createChannel,
+    plugin.schedule,
+  ])
+    fn.mockReset();
   plugin.schedule.mockResolvedValue({ notifications: [{ id: 42 }] });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -50,11 +56,17 @@ describe('CapacitorLocalNotifications.show', () => {
   });
 
   it.each([
-    ['the browser has no Notification API', () => plugin.checkPermissions.mockRejectedValue(new Error('Notifications not supported'))],
-    ['posting fails', () => {
-      plugin.checkPermissions.mockResolvedValue({ display: 'granted' });
-      plugin.schedule.mockRejectedValue(new Error('boom'));
-    }],
+    [
+      'the browser has no Notification API',
+      () => plugin.checkPermissions.mockRejectedValue(new Error('Notifications not supported')),
+    ],
+    [
+      'posting fails',
+      () => {
+        plugin.checkPermissions.mockResolvedValue({ display: 'granted' });
+        plugin.schedule.mockRejectedValue(new Error('boom'));
+      },
+    ],
   ])('answers unavailable when %s', async (_, arrange) => {
     arrange();
     expect(await new CapacitorLocalNotifications().show(request)).toBe('unavailable');
@@ -62,7 +74,12 @@ describe('CapacitorLocalNotifications.show', () => {
 });
 
 describe('CapacitorLocalNotifications.createChannel', () => {
-  const channel = { id: 'high_importance_channel', name: 'High Importance Notifications', importance: 'max', vibration: true } as const;
+  const channel = {
+    id: 'high_importance_channel',
+    name: 'High Importance Notifications',
+    importance: 'max',
+    vibration: true,
+  } as const;
 
   it('creates the channel on Android with maximum importance and no description', async () => {
     plugin.platform = 'android';

@@ -1,6 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications, type Importance } from '@capacitor/local-notifications';
-import type { LocalNotificationRequest, LocalNotificationsFacility, NotificationChannel, ShowOutcome } from './index';
+import type {
+  LocalNotificationRequest,
+  LocalNotificationsFacility,
+  NotificationChannel,
+  ShowOutcome,
+} from './index';
 
 const IMPORTANCE: Record<NotificationChannel['importance'], Importance> = { default: 3, high: 4, max: 5 };
 

@@ -35,12 +35,15 @@ function environment(overrides: Partial<WebPushEnvironment> = {}) {
   const shown: { title: string; body: string; click: () => void }[] = [];
   let issued = 0;
   let visible = true;
+  let unloading = false;
   let permission: NotificationPermission = 'granted';
   const registrations: string[] = [];
   const env: WebPushEnvironment = {
     fetch: async (url) => {
       registrations.push(url);
-      return new Response(JSON.stringify({ message: 'OK', data: { token: `web-t${++issued}` } }), { status: 200 });
+      return new Response(JSON.stringify({ message: 'OK', data: { token: `web-t${++issued}` } }), {
+        status: 200,
+      });
     },
     openEventSource: (url) => {
       const s = new FakeSource(url);
@@ -53,6 +56,7 @@ function environment(overrides: Partial<WebPushEnvironment> = {}) {
       removeItem: (k) => void storage.delete(k),
     },
     isVisible: () => visible,
+    isUnloading: () => unloading,
     search: '',
     notifications: {
       permission: () => permission,
@@ -69,6 +73,7 @@ function environment(overrides: Partial<WebPushEnvironment> = {}) {
     shown,
     registrations,
     hide: () => (visible = false),
+    unload: () => (unloading = true),
     setPermission: (p: NotificationPermission) => (permission = p),
   };
 }
@@ -78,10 +83,22 @@ const event = (m: Record<string, unknown>) => JSON.stringify(m);
 
 describe('parsePushEvent', () => {
   it.each([
-    ['a notification', event({ messageId: 'm1', title: 'T', body: 'B', data: { k: 'v' } }), { messageId: 'm1', title: 'T', body: 'B', data: { k: 'v' } }],
-    ['data only (empty title and body)', event({ messageId: 'm2', title: '', body: '', data: { k: 'v' } }), { messageId: 'm2', data: { k: 'v' } }],
+    [
+      'a notification',
+      event({ messageId: 'm1', title: 'T', body: 'B', data: { k: 'v' } }),
+      { messageId: 'm1', title: 'T', body: 'B', data: { k: 'v' } },
+    ],
+    [
+      'data only (empty title and body)',
+      event({ messageId: 'm2', title: '', body: '', data: { k: 'v' } }),
+      { messageId: 'm2', data: { k: 'v' } },
+    ],
     ['a body without title', event({ body: 'B' }), { title: '', body: 'B', data: {} }],
-    ['non-text data values dropped', event({ title: 'T', data: { n: 5, s: 'x' } }), { title: 'T', body: '', data: { s: 'x' } }],
+    [
+      'non-text data values dropped',
+      event({ title: 'T', data: { n: 5, s: 'x' } }),
+      { title: 'T', body: '', data: { s: 'x' } },
+    ],
     ['not JSON', '{', null],
     ['an array', '[1]', null],
   ])('reads %s', (_, text, expected) => {
@@ -120,6 +137,17 @@ describe('WebPushMessaging', () => {
     expect(await push.getToken()).toBe('web-t1');
     expect(e.sources.at(-1)!.url).toBe(BASE + 'push/stream?token=web-t1');
     expect(e.storage.get('nivora.webPushToken')).toBe('web-t1');
+  });
+
+  it('keeps its token when the stream is cut because the page is being left', async () => {
+    const e = environment();
+    e.storage.set('nivora.webPushToken', 'web-kept');
+    const push = new WebPushMessaging(() => BASE, e.env);
+    await push.initialize();
+    e.unload();
+    e.sources[0].refuse();
+    expect(e.registrations).toEqual([]);
+    expect(e.storage.get('nivora.webPushToken')).toBe('web-kept');
   });
 
   it('answers "" as its token when the backend cannot be reached, and tries again later', async () => {
@@ -266,7 +294,12 @@ describe('WebPushMessaging on the local backend', () => {
       const id = queuePush(operator, token, 'اطلاعیه', 'سرور جدید اضافه شد', { screen: 'inbox' });
       queuePush(operator, 'web-someone-else', 'not for us', 'x');
       await vi.waitFor(() => expect(got).toHaveLength(1), { timeout: 5000 });
-      expect(got[0]).toEqual({ messageId: id, title: 'اطلاعیه', body: 'سرور جدید اضافه شد', data: { screen: 'inbox' } });
+      expect(got[0]).toEqual({
+        messageId: id,
+        title: 'اطلاعیه',
+        body: 'سرور جدید اضافه شد',
+        data: { screen: 'inbox' },
+      });
       push.close();
     } finally {
       operator.close();

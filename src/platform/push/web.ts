@@ -1,68 +1,49 @@
-/*
- * Push messaging of the web build, on the local backend's push channel:
- *
- *   GET  <base>push/register              -> {"data":{"token":"web-..."}}   a new push token
- *   GET  <base>push/stream?token=<token>  -> text/event-stream, events named "push" whose data is
- *        {"messageId":"...","title":"...","body":"...","data":{...}}; 404 for an unknown token
- *
- * The token is kept in the browser between runs so that messages sent while the app was closed
- * arrive on the next start; a token the backend no longer knows (a fresh database) is replaced.
- * While the page is visible a message goes to the `onMessage` listeners (the app shows it as a
- * local notification). While it is hidden, a message with a title or body is shown by the browser
- * as a system notification; clicking it brings the page to the front and reaches the
- * `onMessageOpened` listeners. A page opened with `?push=<message id>` was launched from a
- * notification: `getInitialMessage` answers that message once.
- */
 import type { PushMessage, PushMessaging, Unsubscribe } from './index';
 
-/** The parts of EventSource this channel uses. */
+const TOKEN_KEY = 'nivora.webPushToken';
+
+/** The part of EventSource the push channel uses. */
 export interface EventSourceLike {
   readonly readyState: number;
   addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void;
   close(): void;
 }
 
-export type EventSourceFactory = (url: string) => EventSourceLike;
-
-/** The parts of the browser this channel uses; tests pass their own. */
-export interface WebPushEnvironment {
-  fetch: (url: string) => Promise<Response>;
-  openEventSource: EventSourceFactory;
-  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
-  /** Whether the page is on screen now. */
-  isVisible: () => boolean;
-  /** The page's query text ("?push=..."), read once. */
-  search: string;
-  /** The browser's notification permission; null where there is none. */
-  notifications: {
-    permission: () => NotificationPermission;
-    request: () => Promise<NotificationPermission>;
-    /** Shows a system notification; `onClick` runs when the user clicks it. */
-    show: (title: string, body: string, tag: string, onClick: () => void) => void;
-  } | null;
-  focus: () => void;
+export interface WebNotifications {
+  permission(): NotificationPermission;
+  request(): Promise<NotificationPermission>;
+  show(title: string, body: string, tag: string | undefined, onClick: () => void): void;
 }
 
-const TOKEN_KEY = 'nivora.webPushToken';
+/** What the web push client needs from the browser (tests hand in their own). */
+export interface WebPushEnvironment {
+  fetch(url: string): Promise<Response>;
+  openEventSource(url: string): EventSourceLike;
+  storage: {
+    getItem(key: string): string | null;
+    setItem(key: string, value: string): void;
+    removeItem(key: string): void;
+  } | null;
+  isVisible(): boolean;
+  /** The page's query text ("?push=<id>" when opened from a notification). */
+  search: string;
+  notifications: WebNotifications | null;
+  focus(): void;
+}
+
 const CLOSED = 2;
 
 function browserEnvironment(): WebPushEnvironment {
-  const hasNotifications = typeof Notification !== 'undefined';
-  let storage: WebPushEnvironment['storage'];
+  let storage: WebPushEnvironment['storage'] = null;
   try {
-    storage = window.localStorage;
+    storage = typeof localStorage === 'undefined' ? null : localStorage;
   } catch {
-    // storage blocked by the browser: a new token every run
     storage = null;
   }
-  return {
-    fetch: (url) => fetch(url, { headers: { Accept: 'application/json' } }),
-    openEventSource: (url) => new EventSource(url),
-    storage,
-    isVisible: () => document.visibilityState === 'visible',
-    search: location.search,
-    notifications: hasNotifications
-      ? {
+  const notifications: WebNotifications | null =
+    typeof Notification === 'undefined'
+      ? null
+      : {
           permission: () => Notification.permission,
           request: () => Notification.requestPermission(),
           show: (title, body, tag, onClick) => {
@@ -72,13 +53,27 @@ function browserEnvironment(): WebPushEnvironment {
               onClick();
             };
           },
-        }
-      : null,
-    focus: () => window.focus(),
+        };
+  let unloading = false;
+  window.addEventListener('pagehide', () => (unloading = true));
+  window.addEventListener('pageshow', () => (unloading = false));
+  return {
+    fetch: (url) => fetch(url, { headers: { Accept: 'application/json' } }),
+    openEventSource: (url) => new EventSource(url),
+    storage,
+    isVisible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
+    search: typeof location === 'undefined' ? '' : location.search,
+    notifications,
+    focus: () => {
+      if (typeof window !== 'undefined') window.focus();
+    },
   };
 }
 
-/** Turns one event's text into a message; null when it is not one. */
+/**
+ * One push event of the backend's stream as the app's message; null when it is not a JSON
+ * object. A message with neither title nor body is data-only and carries no notification part.
+ */
 export function parsePushEvent(text: string): PushMessage | null {
   let value: unknown;
   try {
@@ -88,59 +83,62 @@ export function parsePushEvent(text: string): PushMessage | null {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const raw = value as Record<string, unknown>;
-  const textOf = (v: unknown) => (typeof v === 'string' ? v : undefined);
   const data: Record<string, string> = {};
   if (typeof raw.data === 'object' && raw.data !== null && !Array.isArray(raw.data)) {
-    for (const [key, v] of Object.entries(raw.data as Record<string, unknown>)) {
-      if (typeof v === 'string') data[key] = v;
+    for (const [key, inner] of Object.entries(raw.data as Record<string, unknown>)) {
+      if (typeof inner === 'string') data[key] = inner;
     }
   }
-  const title = textOf(raw.title);
-  const body = textOf(raw.body);
-  // the channel sends "" for both when the operator sent data only: that is no notification part
-  const hasNotification = Boolean(title) || Boolean(body);
+  const title = typeof raw.title === 'string' ? raw.title : '';
+  const body = typeof raw.body === 'string' ? raw.body : '';
   const message: PushMessage = { data };
-  const messageId = textOf(raw.messageId);
-  if (messageId !== undefined) message.messageId = messageId;
-  if (hasNotification) {
-    message.title = title ?? '';
-    message.body = body ?? '';
+  if (typeof raw.messageId === 'string') message.messageId = raw.messageId;
+  if (title !== '' || body !== '') {
+    message.title = title;
+    message.body = body;
   }
   return message;
 }
 
+/**
+ * Push messaging of the web build over the local backend's push channel: a token from
+ * "push/register" kept for the installation, and the message stream "push/stream?token=…".
+ * Messages that arrive while the page is visible go to `onMessage`; while it is hidden, those with
+ * a notification part are shown as system notifications whose click reaches `onMessageOpened`.
+ * Without a reachable channel the token is "" (the backend takes it as "no push").
+ */
 export class WebPushMessaging implements PushMessaging {
-  private readonly env: WebPushEnvironment;
-  private ready: Promise<string> | null = null;
+  private token: string | null;
+  private registering: Promise<string> | null = null;
   private source: EventSourceLike | null = null;
-  private initialTaken = false;
-  private readonly openedListeners = new Set<(m: PushMessage) => void>();
-  private readonly messageListeners = new Set<(m: PushMessage) => void>();
+  private initialMessage: PushMessage | null;
+  private readonly foreground = new Set<(m: PushMessage) => void>();
+  private readonly opened = new Set<(m: PushMessage) => void>();
 
-  /** `baseUrl` gives the backend's API root, ending in "/". */
   constructor(
     private readonly baseUrl: () => string,
-    env?: WebPushEnvironment,
+    private readonly env: WebPushEnvironment = browserEnvironment(),
   ) {
-    this.env = env ?? browserEnvironment();
+    this.token = env.storage?.getItem(TOKEN_KEY) || null;
+    const launch = new URLSearchParams(env.search).get('push');
+    this.initialMessage = launch ? { messageId: launch, data: {} } : null;
   }
 
-  /** Gets a token (the kept one, or a new one) and opens the stream. Safe to call again. */
-  initialize(): Promise<void> {
-    if (!this.ready) {
-      this.ready = this.connect(false);
-      // a failed start may be retried by the next call
-      this.ready.catch(() => (this.ready = null));
-    }
-    return this.ready.then(() => undefined);
+  /** Gets a token and opens the stream; fails when the channel cannot be reached. */
+  async initialize(): Promise<void> {
+    if (this.source) return;
+    const token = this.token ?? (await this.register());
+    this.openStream(token);
   }
 
   async getToken(): Promise<string> {
+    if (this.registering) return this.registering.catch(() => '');
+    if (this.token) return this.token;
     try {
-      await this.initialize();
-      return (await this.ready) ?? '';
-    } catch (error) {
-      console.log('Error push getToken: ' + String(error));
+      const token = await this.register();
+      if (!this.source) this.openStream(token);
+      return token;
+    } catch {
       return '';
     }
   }
@@ -148,9 +146,10 @@ export class WebPushMessaging implements PushMessaging {
   async requestPermission(): Promise<boolean> {
     const n = this.env.notifications;
     if (!n) return false;
+    const now = n.permission();
+    if (now === 'granted') return true;
+    if (now === 'denied') return false;
     try {
-      const current = n.permission();
-      if (current !== 'default') return current === 'granted';
       return (await n.request()) === 'granted';
     } catch {
       return false;
@@ -158,81 +157,78 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
-    if (this.initialTaken) return null;
-    this.initialTaken = true;
-    const id = new URLSearchParams(this.env.search).get('push');
-    return id ? { messageId: id, data: {} } : null;
+    const message = this.initialMessage;
+    this.initialMessage = null;
+    return message;
   }
 
   onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe {
-    this.openedListeners.add(listener);
-    return () => this.openedListeners.delete(listener);
+    this.opened.add(listener);
+    return () => this.opened.delete(listener);
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    this.foreground.add(listener);
+    return () => this.foreground.delete(listener);
   }
 
-  /** Closes the stream; a later `initialize` opens it again. */
+  /** Closes the stream. */
   close(): void {
     this.source?.close();
     this.source = null;
-    this.ready = null;
   }
 
-  private async register(): Promise<string> {
-    const response = await this.env.fetch(this.baseUrl() + 'push/register');
-    if (response.status !== 200) throw new Error(`push registration answered ${response.status}`);
-    const body = (await response.json()) as { data?: { token?: unknown } } | null;
-    const token = body?.data?.token;
-    if (typeof token !== 'string' || token === '') throw new Error('push registration answered no token');
-    this.env.storage?.setItem(TOKEN_KEY, token);
-    return token;
-  }
-
-  private async connect(fresh: boolean): Promise<string> {
-    const kept = fresh ? null : (this.env.storage?.getItem(TOKEN_KEY) ?? null);
-    const token = kept ?? (await this.register());
-    this.source?.close();
-    const source = this.env.openEventSource(this.baseUrl() + 'push/stream?token=' + encodeURIComponent(token));
-    this.source = source;
-    source.addEventListener('push', (event) => this.dispatch(event.data));
-    source.addEventListener('error', () => {
-      // the browser reconnects by itself after a dropped connection; it gives up for good only
-      // when the stream was refused, which for a kept token means the backend forgot it
-      if (source.readyState !== CLOSED || this.source !== source) return;
-      this.source = null;
-      if (kept !== null) {
-        this.env.storage?.removeItem(TOKEN_KEY);
-        this.ready = this.connect(true);
-        this.ready.catch((error: unknown) => {
-          this.ready = null;
-          console.log('Error push stream: ' + String(error));
-        });
-      } else {
-        console.log('Error push stream: the backend refused the stream');
-      }
+  /** One registration at a time; the new token is kept for later runs. */
+  private register(): Promise<string> {
+    this.registering ??= (async () => {
+      const response = await this.env.fetch(this.baseUrl() + 'push/register');
+      if (response.status !== 200) throw new Error(`push registration answered ${response.status}`);
+      const body = (await response.json()) as { data?: { token?: unknown } };
+      const token = body?.data?.token;
+      if (typeof token !== 'string' || token === '') throw new Error('push registration gave no token');
+      this.token = token;
+      this.env.storage?.setItem(TOKEN_KEY, token);
+      return token;
+    })().finally(() => {
+      this.registering = null;
     });
-    return token;
+    return this.registering;
   }
 
-  private dispatch(text: string): void {
+  private openStream(token: string): void {
+    this.source?.close();
+    const source = this.env.openEventSource(
+      this.baseUrl() + 'push/stream?token=' + encodeURIComponent(token),
+    );
+    this.source = source;
+    source.addEventListener('push', (event) => this.onPush(event.data));
+    source.addEventListener('error', () => {
+      if (this.source !== source || source.readyState !== CLOSED) return; // the browser reconnects by itself
+      // the backend refused the stream: the kept token is unknown there, so get a new one
+      this.source = null;
+      this.token = null;
+      this.env.storage?.removeItem(TOKEN_KEY);
+      this.register().then(
+        (fresh) => {
+          if (!this.source) this.openStream(fresh);
+        },
+        (error: unknown) => console.log('Error push registration: ' + String(error)),
+      );
+    });
+  }
+
+  private onPush(text: string): void {
     const message = parsePushEvent(text);
-    if (!message) {
-      console.log('Error push message: not a push message: ' + text.slice(0, 200));
-      return;
-    }
+    if (!message) return;
     if (this.env.isVisible()) {
-      for (const listener of [...this.messageListeners]) listener(message);
+      for (const l of [...this.foreground]) l(message);
       return;
     }
-    // In the background the message is the system's to show; data-only messages are dropped.
     const n = this.env.notifications;
     if (message.title === undefined || !n || n.permission() !== 'granted') return;
-    n.show(message.title, message.body ?? '', message.messageId ?? '', () => {
+    n.show(message.title, message.body ?? '', message.messageId, () => {
       this.env.focus();
-      for (const listener of [...this.openedListeners]) listener(message);
+      for (const l of [...this.opened]) l(message);
     });
   }
 }

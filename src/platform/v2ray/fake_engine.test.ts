@@ -33,7 +33,14 @@ describe('FakeEngine', () => {
       ['00:00:02', 9],
       ['00:00:01', 5],
     ]);
-    expect(reports[0]).toEqual({ duration: '00:00:01', uploadSpeed: 0, downloadSpeed: 0, upload: 5, download: 0, state: 'CONNECTED' });
+    expect(reports[0]).toEqual({
+      duration: '00:00:01',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      upload: 5,
+      download: 0,
+      state: 'CONNECTED',
+    });
   });
 
   it('records calls and, by default, reports like a working engine', async () => {

@@ -62,7 +62,11 @@ export class FakeEngine implements VpnEngine {
   }
 
   async start(options: EngineStartOptions): Promise<void> {
-    this.calls.start.push({ ...options, blockedApps: [...options.blockedApps], bypassSubnets: [...options.bypassSubnets] });
+    this.calls.start.push({
+      ...options,
+      blockedApps: [...options.blockedApps],
+      bypassSubnets: [...options.bypassSubnets],
+    });
     if (this.startError) throw this.startError;
     if (this.autoReport) this.emit({ state: 'CONNECTED' });
   }

@@ -18,9 +18,22 @@ function expectedConfiguration(proxy: JsonObject) {
     api: { tag: 'api', services: ['StatsService'] },
     policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
     inbounds: [
-      { tag: 'socks', listen: '127.0.0.1', port: 10808, protocol: 'socks', settings: { auth: 'noauth', udp: true }, sniffing },
+      {
+        tag: 'socks',
+        listen: '127.0.0.1',
+        port: 10808,
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: true },
+        sniffing,
+      },
       { tag: 'http', listen: '127.0.0.1', port: 10809, protocol: 'http', settings: {}, sniffing },
-      { tag: 'api', listen: '127.0.0.1', port: 10813, protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } },
+      {
+        tag: 'api',
+        listen: '127.0.0.1',
+        port: 10813,
+        protocol: 'dokodemo-door',
+        settings: { address: '127.0.0.1' },
+      },
     ],
     outbounds: [
       proxy,
@@ -33,7 +46,17 @@ function expectedConfiguration(proxy: JsonObject) {
         { type: 'field', inboundTag: ['api'], outboundTag: 'api' },
         {
           type: 'field',
-          ip: ['10.0.0.0/8', '100.64.0.0/10', '127.0.0.0/8', '169.254.0.0/16', '172.16.0.0/12', '192.168.0.0/16', '::1/128', 'fc00::/7', 'fe80::/10'],
+          ip: [
+            '10.0.0.0/8',
+            '100.64.0.0/10',
+            '127.0.0.0/8',
+            '169.254.0.0/16',
+            '172.16.0.0/12',
+            '192.168.0.0/16',
+            '::1/128',
+            'fc00::/7',
+            'fe80::/10',
+          ],
           outboundTag: 'direct',
         },
       ],
@@ -45,7 +68,12 @@ function expectedConfiguration(proxy: JsonObject) {
 describe('parseShareLink', () => {
   it.each(LINK_CASES)('$name', (c) => {
     const parsed = parseShareLink(c.link);
-    expect({ remark: parsed.remark, protocol: parsed.protocol, address: parsed.address, port: parsed.port }).toEqual({
+    expect({
+      remark: parsed.remark,
+      protocol: parsed.protocol,
+      address: parsed.address,
+      port: parsed.port,
+    }).toEqual({
       remark: c.remark,
       protocol: c.protocol,
       address: c.address,
@@ -89,8 +117,18 @@ describe('core capabilities', () => {
 
   it.each([
     { name: 'plain ws + tls', link: link('type=ws&security=tls&sni=a.com'), version: '4.34.0', error: null },
-    { name: 'gRPC on 4.34', link: link('type=grpc&serviceName=s&security=tls'), version: '4.34.0', error: 'V2Ray 4.34.0 cannot carry this configuration: the gRPC transport' },
-    { name: 'gRPC on 4.36', link: link('type=grpc&serviceName=s&security=tls'), version: '4.36.2', error: null },
+    {
+      name: 'gRPC on 4.34',
+      link: link('type=grpc&serviceName=s&security=tls'),
+      version: '4.34.0',
+      error: 'V2Ray 4.34.0 cannot carry this configuration: the gRPC transport',
+    },
+    {
+      name: 'gRPC on 4.36',
+      link: link('type=grpc&serviceName=s&security=tls'),
+      version: '4.36.2',
+      error: null,
+    },
     { name: 'gRPC on 5.x', link: link('type=grpc&serviceName=s'), version: '5.16.1', error: null },
     {
       name: 'REALITY with flow',
@@ -98,14 +136,24 @@ describe('core capabilities', () => {
       version: '4.34.0',
       error: 'V2Ray 4.34.0 cannot carry this configuration: an XTLS flow, REALITY',
     },
-    { name: 'XTLS', link: link('security=xtls'), version: '4.34.0', error: 'V2Ray 4.34.0 cannot carry this configuration: XTLS' },
+    {
+      name: 'XTLS',
+      link: link('security=xtls'),
+      version: '4.34.0',
+      error: 'V2Ray 4.34.0 cannot carry this configuration: XTLS',
+    },
     {
       name: 'a TLS fingerprint',
       link: link('security=tls&fp=chrome'),
       version: '4.34.0',
       error: 'V2Ray 4.34.0 cannot carry this configuration: a TLS client fingerprint (fp)',
     },
-    { name: 'VLESS encryption', link: link('encryption=mlkem768x25519plus'), version: '4.34.0', error: 'V2Ray 4.34.0 cannot carry this configuration: VLESS encryption' },
+    {
+      name: 'VLESS encryption',
+      link: link('encryption=mlkem768x25519plus'),
+      version: '4.34.0',
+      error: 'V2Ray 4.34.0 cannot carry this configuration: VLESS encryption',
+    },
     {
       name: 'Shadowsocks 2022',
       link: 'ss://2022-blake3-aes-128-gcm:a2V5@a.example.com:1',
@@ -114,7 +162,11 @@ describe('core capabilities', () => {
     },
   ])('$name on $version', ({ link: l, version, error }) => {
     const parsed = parseShareLink(l);
-    for (const source of [parsed, parsed.getFullConfiguration(), JSON.parse(parsed.getFullConfiguration()) as object]) {
+    for (const source of [
+      parsed,
+      parsed.getFullConfiguration(),
+      JSON.parse(parsed.getFullConfiguration()) as object,
+    ]) {
       if (error === null) expect(() => checkCoreSupport(source, version)).not.toThrow();
       else expect(() => checkCoreSupport(source, version)).toThrow(new Error(error));
     }
@@ -134,7 +186,9 @@ describe('core capabilities', () => {
   });
 
   it('refuses an unreadable configuration and an unknown core version', () => {
-    expect(() => checkCoreSupport('{not json', '4.34.0')).toThrow('the engine configuration is not valid JSON');
+    expect(() => checkCoreSupport('{not json', '4.34.0')).toThrow(
+      'the engine configuration is not valid JSON',
+    );
     expect(() => coreCapabilities('3.50')).toThrow('unknown V2Ray core version "3.50"');
     expect(() => coreCapabilities('unknown')).toThrow('unknown V2Ray core version "unknown"');
   });

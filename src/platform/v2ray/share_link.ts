@@ -343,9 +343,12 @@ function headerTypeOf(value: string | undefined, network: TransportNetwork): str
 
 /**
  * Stream settings from proposal-style keys: type, security, headerType, host, path, seed, quicSecurity,
- * key, serviceName, mode, sni, alpn, fp, allowInsecure, pbk, sid, spx.
+ * key, serviceName, mode, sni, alpn, fp, allowInsecure (or insecure), pbk, sid, spx.
  */
-function streamSettingsOf(get: (key: string) => string | undefined, defaultSecurity: StreamSecurity): JsonObject {
+function streamSettingsOf(
+  get: (key: string) => string | undefined,
+  defaultSecurity: StreamSecurity,
+): JsonObject {
   const network = networkOf(get('type'));
   const stream: JsonObject = { network };
   const host = get('host') ?? '';
@@ -407,7 +410,7 @@ function streamSettingsOf(get: (key: string) => string | undefined, defaultSecur
   if (security === 'tls' || security === 'xtls') {
     const tls: JsonObject = {};
     if (sni) tls.serverName = sni;
-    tls.allowInsecure = isTrue(get('allowInsecure'));
+    tls.allowInsecure = isTrue(get('allowInsecure') ?? get('insecure'));
     const alpn = list(get('alpn'));
     if (alpn.length) tls.alpn = alpn;
     if (fp) tls.fingerprint = fp;
@@ -426,7 +429,11 @@ function streamSettingsOf(get: (key: string) => string | undefined, defaultSecur
   return stream;
 }
 
-function proxyOutbound(protocol: ShareLinkProtocol, settings: JsonObject, streamSettings: JsonObject): JsonObject {
+function proxyOutbound(
+  protocol: ShareLinkProtocol,
+  settings: JsonObject,
+  streamSettings: JsonObject,
+): JsonObject {
   return { tag: PROXY_TAG, protocol, settings, streamSettings };
 }
 
@@ -449,7 +456,13 @@ function parseVless(rest: string): ParsedShareLink {
   const flow = get('flow');
   if (flow) user.flow = flow;
   const settings = { vnext: [{ address: parts.address, port: parts.port, users: [user] }] };
-  return new ShareLink('vless', parts.remark, parts.address, parts.port, proxyOutbound('vless', settings, stream));
+  return new ShareLink(
+    'vless',
+    parts.remark,
+    parts.address,
+    parts.port,
+    proxyOutbound('vless', settings, stream),
+  );
 }
 
 const VMESS_SECURITIES = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
@@ -460,7 +473,14 @@ function vmessSecurity(value: string | undefined): string {
   return v;
 }
 
-function vmessOutbound(address: string, port: number, id: string, alterId: number, security: string, stream: JsonObject) {
+function vmessOutbound(
+  address: string,
+  port: number,
+  id: string,
+  alterId: number,
+  security: string,
+  stream: JsonObject,
+) {
   const settings = { vnext: [{ address, port, users: [{ id, alterId, security }] }] };
   return proxyOutbound('vmess', settings, stream);
 }
@@ -587,7 +607,12 @@ function parseShadowsocks(rest: string): ParsedShareLink {
     throw new Error(`shadowsocks plugin "${plugin.split(';')[0]}" is not supported`);
   }
   if (!credentials.password) throw new Error('ss link has no password');
-  const server = { address: parts.address, port: parts.port, method: credentials.method, password: credentials.password };
+  const server = {
+    address: parts.address,
+    port: parts.port,
+    method: credentials.method,
+    password: credentials.password,
+  };
   const outbound = proxyOutbound('shadowsocks', { servers: [server] }, PLAIN_STREAM());
   return new ShareLink('shadowsocks', parts.remark, parts.address, parts.port, outbound);
 }
@@ -609,11 +634,20 @@ function parseSocks(rest: string): ParsedShareLink {
 // ---------------------------------------------------------------------------------------------
 // Features and core capabilities
 
-const SS_CORE_CIPHERS = new Set(['aes-128-gcm', 'aes-256-gcm', 'chacha20-poly1305', 'chacha20-ietf-poly1305', 'none', 'plain']);
+const SS_CORE_CIPHERS = new Set([
+  'aes-128-gcm',
+  'aes-256-gcm',
+  'chacha20-poly1305',
+  'chacha20-ietf-poly1305',
+  'none',
+  'plain',
+]);
 const PROTOCOLS = new Set<string>(['vless', 'vmess', 'trojan', 'shadowsocks', 'socks']);
 
 function obj(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 function arr(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -647,7 +681,11 @@ export function featuresOfOutbound(outbound: unknown): CoreFeature[] {
   const security = String(stream.security ?? 'none').toLowerCase();
   if (security === 'tls' || security === 'xtls' || security === 'reality') out.add(security);
   const tls = obj(security === 'xtls' ? stream.xtlsSettings : stream.tlsSettings);
-  if ((security === 'tls' || security === 'xtls') && typeof tls.fingerprint === 'string' && tls.fingerprint !== '') {
+  if (
+    (security === 'tls' || security === 'xtls') &&
+    typeof tls.fingerprint === 'string' &&
+    tls.fingerprint !== ''
+  ) {
     out.add('tls-fingerprint');
   }
   return [...out];
@@ -677,7 +715,19 @@ export function unsupportedFeatures(
   return featuresOf(source).filter((f) => !carried.has(f));
 }
 
-const V2RAY_4_BASE: readonly CoreFeature[] = ['vless', 'vmess', 'trojan', 'shadowsocks', 'socks', 'tcp', 'ws', 'h2', 'kcp', 'quic', 'tls'];
+const V2RAY_4_BASE: readonly CoreFeature[] = [
+  'vless',
+  'vmess',
+  'trojan',
+  'shadowsocks',
+  'socks',
+  'tcp',
+  'ws',
+  'h2',
+  'kcp',
+  'quic',
+  'tls',
+];
 
 /**
  * What a V2Ray (v2fly) core of the given version carries. REALITY, XTLS, flows, uTLS fingerprints and
@@ -713,7 +763,8 @@ const FEATURE_LABELS: Record<CoreFeature, string> = {
   flow: 'an XTLS flow',
   'vless-encryption': 'VLESS encryption',
   'shadowsocks-2022': 'Shadowsocks 2022 ciphers',
-  'shadowsocks-other-cipher': 'a Shadowsocks cipher other than aes-128-gcm, aes-256-gcm, chacha20-poly1305 and none',
+  'shadowsocks-other-cipher':
+    'a Shadowsocks cipher other than aes-128-gcm, aes-256-gcm, chacha20-poly1305 and none',
 };
 
 /** Refuses, with a clear error, a configuration the given V2Ray core cannot carry in full. */

@@ -21,13 +21,23 @@ const vmessJson = (fields: Record<string, string | number>) => 'vmess://' + b64(
 
 const UUID = '0b7c2a3e-1f4d-4c55-9a8e-2d6f7b9c1e02';
 
-const vnext = (protocol: 'vless' | 'vmess', address: string, port: number, user: JsonObject, streamSettings: JsonObject) => ({
+const vnext = (
+  protocol: 'vless' | 'vmess',
+  address: string,
+  port: number,
+  user: JsonObject,
+  streamSettings: JsonObject,
+) => ({
   tag: 'proxy',
   protocol,
   settings: { vnext: [{ address, port, users: [user] }] },
   streamSettings,
 });
-const servers = (protocol: 'trojan' | 'shadowsocks' | 'socks', server: JsonObject, streamSettings: JsonObject) => ({
+const servers = (
+  protocol: 'trojan' | 'shadowsocks' | 'socks',
+  server: JsonObject,
+  streamSettings: JsonObject,
+) => ({
   tag: 'proxy',
   protocol,
   settings: { servers: [server] },
@@ -45,12 +55,23 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'vless',
     address: 'vl.example.com',
     port: 443,
-    outbound: vnext('vless', 'vl.example.com', 443, { id: UUID, encryption: 'none' }, {
-      network: 'ws',
-      wsSettings: { path: '/ws?ed=2048', headers: { Host: 'cdn.example.com' } },
-      security: 'tls',
-      tlsSettings: { serverName: 'sni.example.com', allowInsecure: false, alpn: ['h2', 'http/1.1'], fingerprint: 'chrome' },
-    }),
+    outbound: vnext(
+      'vless',
+      'vl.example.com',
+      443,
+      { id: UUID, encryption: 'none' },
+      {
+        network: 'ws',
+        wsSettings: { path: '/ws?ed=2048', headers: { Host: 'cdn.example.com' } },
+        security: 'tls',
+        tlsSettings: {
+          serverName: 'sni.example.com',
+          allowInsecure: false,
+          alpn: ['h2', 'http/1.1'],
+          fingerprint: 'chrome',
+        },
+      },
+    ),
     features: ['vless', 'ws', 'tls', 'tls-fingerprint'],
   },
   {
@@ -72,14 +93,23 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'vless',
     address: 'vl.example.com',
     port: 80,
-    outbound: vnext('vless', 'vl.example.com', 80, { id: UUID, encryption: 'none' }, {
-      network: 'tcp',
-      tcpSettings: {
-        header: { type: 'http', request: { path: ['/a', '/b'], headers: { Host: ['a.example.com', 'b.example.com'] } } },
+    outbound: vnext(
+      'vless',
+      'vl.example.com',
+      80,
+      { id: UUID, encryption: 'none' },
+      {
+        network: 'tcp',
+        tcpSettings: {
+          header: {
+            type: 'http',
+            request: { path: ['/a', '/b'], headers: { Host: ['a.example.com', 'b.example.com'] } },
+          },
+        },
+        security: 'tls',
+        tlsSettings: { serverName: 'a.example.com', allowInsecure: true },
       },
-      security: 'tls',
-      tlsSettings: { serverName: 'a.example.com', allowInsecure: true },
-    }),
+    ),
     features: ['vless', 'tcp', 'tls'],
   },
   {
@@ -89,11 +119,17 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'vless',
     address: 'vl.example.com',
     port: 80,
-    outbound: vnext('vless', 'vl.example.com', 80, { id: UUID, encryption: 'none' }, {
-      network: 'tcp',
-      tcpSettings: { header: { type: 'http', request: { path: ['/'] } } },
-      security: 'none',
-    }),
+    outbound: vnext(
+      'vless',
+      'vl.example.com',
+      80,
+      { id: UUID, encryption: 'none' },
+      {
+        network: 'tcp',
+        tcpSettings: { header: { type: 'http', request: { path: ['/'] } } },
+        security: 'none',
+      },
+    ),
     features: ['vless', 'tcp'],
   },
   {
@@ -103,12 +139,18 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'vless',
     address: 'vl.example.com',
     port: 443,
-    outbound: vnext('vless', 'vl.example.com', 443, { id: UUID, encryption: 'none' }, {
-      network: 'h2',
-      httpSettings: { path: '/h2', host: ['h1.example.com', 'h2.example.com'] },
-      security: 'tls',
-      tlsSettings: { serverName: 'vl.example.com', allowInsecure: false },
-    }),
+    outbound: vnext(
+      'vless',
+      'vl.example.com',
+      443,
+      { id: UUID, encryption: 'none' },
+      {
+        network: 'h2',
+        httpSettings: { path: '/h2', host: ['h1.example.com', 'h2.example.com'] },
+        security: 'tls',
+        tlsSettings: { serverName: 'vl.example.com', allowInsecure: false },
+      },
+    ),
     features: ['vless', 'h2', 'tls'],
   },
   {
@@ -118,11 +160,17 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'vless',
     address: 'vl.example.com',
     port: 4000,
-    outbound: vnext('vless', 'vl.example.com', 4000, { id: UUID, encryption: 'none' }, {
-      network: 'kcp',
-      kcpSettings: { header: { type: 'wechat-video' }, seed: 's33d' },
-      security: 'none',
-    }),
+    outbound: vnext(
+      'vless',
+      'vl.example.com',
+      4000,
+      { id: UUID, encryption: 'none' },
+      {
+        network: 'kcp',
+        kcpSettings: { header: { type: 'wechat-video' }, seed: 's33d' },
+        security: 'none',
+      },
+    ),
     features: ['vless', 'kcp'],
   },
   {
@@ -132,11 +180,17 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'vless',
     address: 'vl.example.com',
     port: 4433,
-    outbound: vnext('vless', 'vl.example.com', 4433, { id: UUID, encryption: 'none' }, {
-      network: 'quic',
-      quicSettings: { security: 'aes-128-gcm', key: 'k3y', header: { type: 'srtp' } },
-      security: 'none',
-    }),
+    outbound: vnext(
+      'vless',
+      'vl.example.com',
+      4433,
+      { id: UUID, encryption: 'none' },
+      {
+        network: 'quic',
+        quicSettings: { security: 'aes-128-gcm', key: 'k3y', header: { type: 'srtp' } },
+        security: 'none',
+      },
+    ),
     features: ['vless', 'quic'],
   },
   {
@@ -146,12 +200,18 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'vless',
     address: 'vl.example.com',
     port: 443,
-    outbound: vnext('vless', 'vl.example.com', 443, { id: UUID, encryption: 'none' }, {
-      network: 'grpc',
-      grpcSettings: { serviceName: 'tunnel', multiMode: false },
-      security: 'tls',
-      tlsSettings: { serverName: 'vl.example.com', allowInsecure: false },
-    }),
+    outbound: vnext(
+      'vless',
+      'vl.example.com',
+      443,
+      { id: UUID, encryption: 'none' },
+      {
+        network: 'grpc',
+        grpcSettings: { serviceName: 'tunnel', multiMode: false },
+        security: 'tls',
+        tlsSettings: { serverName: 'vl.example.com', allowInsecure: false },
+      },
+    ),
     features: ['vless', 'grpc', 'tls'],
   },
   {
@@ -163,17 +223,23 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'vless',
     address: 'rl.example.com',
     port: 443,
-    outbound: vnext('vless', 'rl.example.com', 443, { id: UUID, encryption: 'none', flow: 'xtls-rprx-vision' }, {
-      network: 'tcp',
-      security: 'reality',
-      realitySettings: {
-        serverName: 'www.example.org',
-        fingerprint: 'chrome',
-        publicKey: 'Gq0Yc0Kc5eRkqXx9c5Xf8m0qQ2lC2Yh0u2t7R3o2wXs',
-        shortId: '6ba85179e30d4fc2',
-        spiderX: '/',
+    outbound: vnext(
+      'vless',
+      'rl.example.com',
+      443,
+      { id: UUID, encryption: 'none', flow: 'xtls-rprx-vision' },
+      {
+        network: 'tcp',
+        security: 'reality',
+        realitySettings: {
+          serverName: 'www.example.org',
+          fingerprint: 'chrome',
+          publicKey: 'Gq0Yc0Kc5eRkqXx9c5Xf8m0qQ2lC2Yh0u2t7R3o2wXs',
+          shortId: '6ba85179e30d4fc2',
+          spiderX: '/',
+        },
       },
-    }),
+    ),
     features: ['vless', 'flow', 'tcp', 'reality'],
   },
   {
@@ -183,11 +249,17 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'vless',
     address: 'xt.example.com',
     port: 443,
-    outbound: vnext('vless', 'xt.example.com', 443, { id: UUID, encryption: 'none', flow: 'xtls-rprx-direct' }, {
-      network: 'tcp',
-      security: 'xtls',
-      xtlsSettings: { serverName: 'xt.example.com', allowInsecure: false },
-    }),
+    outbound: vnext(
+      'vless',
+      'xt.example.com',
+      443,
+      { id: UUID, encryption: 'none', flow: 'xtls-rprx-direct' },
+      {
+        network: 'tcp',
+        security: 'xtls',
+        xtlsSettings: { serverName: 'xt.example.com', allowInsecure: false },
+      },
+    ),
     features: ['vless', 'flow', 'tcp', 'xtls'],
   },
   {
@@ -197,11 +269,17 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'vless',
     address: '2001:db8::1',
     port: 443,
-    outbound: vnext('vless', '2001:db8::1', 443, { id: UUID, encryption: 'none' }, {
-      network: 'tcp',
-      security: 'tls',
-      tlsSettings: { serverName: 'v6.example.com', allowInsecure: false },
-    }),
+    outbound: vnext(
+      'vless',
+      '2001:db8::1',
+      443,
+      { id: UUID, encryption: 'none' },
+      {
+        network: 'tcp',
+        security: 'tls',
+        tlsSettings: { serverName: 'v6.example.com', allowInsecure: false },
+      },
+    ),
     features: ['vless', 'tcp', 'tls'],
   },
   {
@@ -211,12 +289,18 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'vmess',
     address: 'vm.example.com',
     port: 443,
-    outbound: vnext('vmess', 'vm.example.com', 443, { id: UUID, alterId: 0, security: 'chacha20-poly1305' }, {
-      network: 'ws',
-      wsSettings: { path: '/vm', headers: { Host: 'vm.example.com' } },
-      security: 'tls',
-      tlsSettings: { serverName: 'vm.example.com', allowInsecure: false },
-    }),
+    outbound: vnext(
+      'vmess',
+      'vm.example.com',
+      443,
+      { id: UUID, alterId: 0, security: 'chacha20-poly1305' },
+      {
+        network: 'ws',
+        wsSettings: { path: '/vm', headers: { Host: 'vm.example.com' } },
+        security: 'tls',
+        tlsSettings: { serverName: 'vm.example.com', allowInsecure: false },
+      },
+    ),
     features: ['vmess', 'ws', 'tls'],
   },
   {
@@ -242,12 +326,18 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'vmess',
     address: 'vm.example.com',
     port: 443,
-    outbound: vnext('vmess', 'vm.example.com', 443, { id: UUID, alterId: 0, security: 'auto' }, {
-      network: 'ws',
-      wsSettings: { path: '/vm', headers: { Host: 'cdn.example.com' } },
-      security: 'tls',
-      tlsSettings: { serverName: 'vm.example.com', allowInsecure: false, alpn: ['h2', 'http/1.1'] },
-    }),
+    outbound: vnext(
+      'vmess',
+      'vm.example.com',
+      443,
+      { id: UUID, alterId: 0, security: 'auto' },
+      {
+        network: 'ws',
+        wsSettings: { path: '/vm', headers: { Host: 'cdn.example.com' } },
+        security: 'tls',
+        tlsSettings: { serverName: 'vm.example.com', allowInsecure: false, alpn: ['h2', 'http/1.1'] },
+      },
+    ),
     features: ['vmess', 'ws', 'tls'],
   },
   {
@@ -269,27 +359,52 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'vmess',
     address: '198.51.100.4',
     port: 8080,
-    outbound: vnext('vmess', '198.51.100.4', 8080, { id: UUID, alterId: 4, security: 'auto' }, {
-      network: 'tcp',
-      tcpSettings: {
-        header: { type: 'http', request: { path: ['/x', '/y'], headers: { Host: ['a.example.com', 'b.example.com'] } } },
+    outbound: vnext(
+      'vmess',
+      '198.51.100.4',
+      8080,
+      { id: UUID, alterId: 4, security: 'auto' },
+      {
+        network: 'tcp',
+        tcpSettings: {
+          header: {
+            type: 'http',
+            request: { path: ['/x', '/y'], headers: { Host: ['a.example.com', 'b.example.com'] } },
+          },
+        },
+        security: 'none',
       },
-      security: 'none',
-    }),
+    ),
     features: ['vmess', 'tcp'],
   },
   {
     name: 'vmess base64 JSON over kcp (path is the seed)',
-    link: vmessJson({ v: '2', ps: 'kcp', add: 'vm.example.com', port: '4000', id: UUID, aid: '0', net: 'kcp', type: 'utp', path: 'seed1' }),
+    link: vmessJson({
+      v: '2',
+      ps: 'kcp',
+      add: 'vm.example.com',
+      port: '4000',
+      id: UUID,
+      aid: '0',
+      net: 'kcp',
+      type: 'utp',
+      path: 'seed1',
+    }),
     remark: 'kcp',
     protocol: 'vmess',
     address: 'vm.example.com',
     port: 4000,
-    outbound: vnext('vmess', 'vm.example.com', 4000, { id: UUID, alterId: 0, security: 'auto' }, {
-      network: 'kcp',
-      kcpSettings: { header: { type: 'utp' }, seed: 'seed1' },
-      security: 'none',
-    }),
+    outbound: vnext(
+      'vmess',
+      'vm.example.com',
+      4000,
+      { id: UUID, alterId: 0, security: 'auto' },
+      {
+        network: 'kcp',
+        kcpSettings: { header: { type: 'utp' }, seed: 'seed1' },
+        security: 'none',
+      },
+    ),
     features: ['vmess', 'kcp'],
   },
   {
@@ -311,43 +426,83 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'vmess',
     address: 'vm.example.com',
     port: 4433,
-    outbound: vnext('vmess', 'vm.example.com', 4433, { id: UUID, alterId: 0, security: 'aes-128-gcm' }, {
-      network: 'quic',
-      quicSettings: { security: 'chacha20-poly1305', key: 'qk', header: { type: 'dtls' } },
-      security: 'none',
-    }),
+    outbound: vnext(
+      'vmess',
+      'vm.example.com',
+      4433,
+      { id: UUID, alterId: 0, security: 'aes-128-gcm' },
+      {
+        network: 'quic',
+        quicSettings: { security: 'chacha20-poly1305', key: 'qk', header: { type: 'dtls' } },
+        security: 'none',
+      },
+    ),
     features: ['vmess', 'quic'],
   },
   {
     name: 'vmess base64 JSON over h2',
-    link: vmessJson({ v: '2', ps: 'h2', add: 'vm.example.com', port: '443', id: UUID, aid: '0', net: 'h2', host: 'vm.example.com', path: '/h2', tls: 'tls' }),
+    link: vmessJson({
+      v: '2',
+      ps: 'h2',
+      add: 'vm.example.com',
+      port: '443',
+      id: UUID,
+      aid: '0',
+      net: 'h2',
+      host: 'vm.example.com',
+      path: '/h2',
+      tls: 'tls',
+    }),
     remark: 'h2',
     protocol: 'vmess',
     address: 'vm.example.com',
     port: 443,
-    outbound: vnext('vmess', 'vm.example.com', 443, { id: UUID, alterId: 0, security: 'auto' }, {
-      network: 'h2',
-      httpSettings: { path: '/h2', host: ['vm.example.com'] },
-      security: 'tls',
-      tlsSettings: { serverName: 'vm.example.com', allowInsecure: false },
-    }),
+    outbound: vnext(
+      'vmess',
+      'vm.example.com',
+      443,
+      { id: UUID, alterId: 0, security: 'auto' },
+      {
+        network: 'h2',
+        httpSettings: { path: '/h2', host: ['vm.example.com'] },
+        security: 'tls',
+        tlsSettings: { serverName: 'vm.example.com', allowInsecure: false },
+      },
+    ),
     features: ['vmess', 'h2', 'tls'],
   },
   {
     name: 'vmess base64 JSON over grpc (path is the service name), remark from the fragment when ps is empty',
     link:
-      vmessJson({ v: '2', ps: '', add: 'vm.example.com', port: '443', id: UUID, aid: '0', net: 'grpc', type: 'multi', path: 'svc', tls: 'tls', sni: 'vm.example.com' }) +
-      '#from%20fragment',
+      vmessJson({
+        v: '2',
+        ps: '',
+        add: 'vm.example.com',
+        port: '443',
+        id: UUID,
+        aid: '0',
+        net: 'grpc',
+        type: 'multi',
+        path: 'svc',
+        tls: 'tls',
+        sni: 'vm.example.com',
+      }) + '#from%20fragment',
     remark: 'from fragment',
     protocol: 'vmess',
     address: 'vm.example.com',
     port: 443,
-    outbound: vnext('vmess', 'vm.example.com', 443, { id: UUID, alterId: 0, security: 'auto' }, {
-      network: 'grpc',
-      grpcSettings: { serviceName: 'svc', multiMode: true },
-      security: 'tls',
-      tlsSettings: { serverName: 'vm.example.com', allowInsecure: false },
-    }),
+    outbound: vnext(
+      'vmess',
+      'vm.example.com',
+      443,
+      { id: UUID, alterId: 0, security: 'auto' },
+      {
+        network: 'grpc',
+        grpcSettings: { serviceName: 'svc', multiMode: true },
+        security: 'tls',
+        tlsSettings: { serverName: 'vm.example.com', allowInsecure: false },
+      },
+    ),
     features: ['vmess', 'grpc', 'tls'],
   },
   {
@@ -357,11 +512,15 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'trojan',
     address: 'tj.example.com',
     port: 443,
-    outbound: servers('trojan', { address: 'tj.example.com', port: 443, password: 's3cret' }, {
-      network: 'tcp',
-      security: 'tls',
-      tlsSettings: { serverName: 'tj.example.com', allowInsecure: false, alpn: ['h2'] },
-    }),
+    outbound: servers(
+      'trojan',
+      { address: 'tj.example.com', port: 443, password: 's3cret' },
+      {
+        network: 'tcp',
+        security: 'tls',
+        tlsSettings: { serverName: 'tj.example.com', allowInsecure: false, alpn: ['h2'] },
+      },
+    ),
     features: ['trojan', 'tcp', 'tls'],
   },
   {
@@ -371,11 +530,15 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'trojan',
     address: 'tj.example.com',
     port: 8080,
-    outbound: servers('trojan', { address: 'tj.example.com', port: 8080, password: 'p@ss#word' }, {
-      network: 'ws',
-      wsSettings: { path: '/tj' },
-      security: 'none',
-    }),
+    outbound: servers(
+      'trojan',
+      { address: 'tj.example.com', port: 8080, password: 'p@ss#word' },
+      {
+        network: 'ws',
+        wsSettings: { path: '/tj' },
+        security: 'none',
+      },
+    ),
     features: ['trojan', 'ws'],
   },
   {
@@ -385,7 +548,11 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'shadowsocks',
     address: 'ss.example.com',
     port: 8388,
-    outbound: servers('shadowsocks', { address: 'ss.example.com', port: 8388, method: 'chacha20-ietf-poly1305', password: 'pa$$:word?' }, PLAIN),
+    outbound: servers(
+      'shadowsocks',
+      { address: 'ss.example.com', port: 8388, method: 'chacha20-ietf-poly1305', password: 'pa$$:word?' },
+      PLAIN,
+    ),
     features: ['shadowsocks', 'tcp'],
   },
   {
@@ -395,7 +562,11 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'shadowsocks',
     address: '192.0.2.10',
     port: 8389,
-    outbound: servers('shadowsocks', { address: '192.0.2.10', port: 8389, method: 'aes-256-gcm', password: 'pw1' }, PLAIN),
+    outbound: servers(
+      'shadowsocks',
+      { address: '192.0.2.10', port: 8389, method: 'aes-256-gcm', password: 'pw1' },
+      PLAIN,
+    ),
     features: ['shadowsocks', 'tcp'],
   },
   {
@@ -405,7 +576,11 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'shadowsocks',
     address: 'ss.example.com',
     port: 8388,
-    outbound: servers('shadowsocks', { address: 'ss.example.com', port: 8388, method: 'aes-128-gcm', password: 'p+w:d' }, PLAIN),
+    outbound: servers(
+      'shadowsocks',
+      { address: 'ss.example.com', port: 8388, method: 'aes-128-gcm', password: 'p+w:d' },
+      PLAIN,
+    ),
     features: ['shadowsocks', 'tcp'],
   },
   {
@@ -415,7 +590,11 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'shadowsocks',
     address: 'ss.example.com',
     port: 443,
-    outbound: servers('shadowsocks', { address: 'ss.example.com', port: 443, method: 'chacha20-poly1305', password: 'p@ss' }, PLAIN),
+    outbound: servers(
+      'shadowsocks',
+      { address: 'ss.example.com', port: 443, method: 'chacha20-poly1305', password: 'p@ss' },
+      PLAIN,
+    ),
     features: ['shadowsocks', 'tcp'],
   },
   {
@@ -425,7 +604,16 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'shadowsocks',
     address: 'ss.example.com',
     port: 8388,
-    outbound: servers('shadowsocks', { address: 'ss.example.com', port: 8388, method: '2022-blake3-aes-128-gcm', password: 'YWJjZGVmZ2hpamtsbW5vcA==' }, PLAIN),
+    outbound: servers(
+      'shadowsocks',
+      {
+        address: 'ss.example.com',
+        port: 8388,
+        method: '2022-blake3-aes-128-gcm',
+        password: 'YWJjZGVmZ2hpamtsbW5vcA==',
+      },
+      PLAIN,
+    ),
     features: ['shadowsocks', 'tcp', 'shadowsocks-2022'],
   },
   {
@@ -435,7 +623,11 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'shadowsocks',
     address: 'ss.example.com',
     port: 8388,
-    outbound: servers('shadowsocks', { address: 'ss.example.com', port: 8388, method: 'aes-256-cfb', password: 'pw' }, PLAIN),
+    outbound: servers(
+      'shadowsocks',
+      { address: 'ss.example.com', port: 8388, method: 'aes-256-cfb', password: 'pw' },
+      PLAIN,
+    ),
     features: ['shadowsocks', 'tcp', 'shadowsocks-other-cipher'],
   },
   {
@@ -445,7 +637,11 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'socks',
     address: 'sk.example.com',
     port: 1080,
-    outbound: servers('socks', { address: 'sk.example.com', port: 1080, users: [{ user: 'alice', pass: 'wonder:land' }] }, PLAIN),
+    outbound: servers(
+      'socks',
+      { address: 'sk.example.com', port: 1080, users: [{ user: 'alice', pass: 'wonder:land' }] },
+      PLAIN,
+    ),
     features: ['socks', 'tcp'],
   },
   {
@@ -455,7 +651,11 @@ export const LINK_CASES: LinkCase[] = [
     protocol: 'socks',
     address: 'sk.example.com',
     port: 1081,
-    outbound: servers('socks', { address: 'sk.example.com', port: 1081, users: [{ user: 'bob', pass: 'p@ss' }] }, PLAIN),
+    outbound: servers(
+      'socks',
+      { address: 'sk.example.com', port: 1081, users: [{ user: 'bob', pass: 'p@ss' }] },
+      PLAIN,
+    ),
     features: ['socks', 'tcp'],
   },
   {
@@ -479,30 +679,102 @@ export const FAILING_LINKS: { name: string; link: string; error: string }[] = [
   { name: 'scheme only', link: 'vless', error: 'url is invalid' },
   { name: 'lookalike scheme', link: `vlessx://${UUID}@example.com:443`, error: 'url is invalid' },
   { name: 'no port', link: `vless://${UUID}@example.com`, error: 'vless link has no port' },
-  { name: 'port out of range', link: `vless://${UUID}@example.com:70000`, error: 'vless link has an invalid port "70000"' },
-  { name: 'port not a number', link: 'trojan://pw@example.com:https', error: 'trojan link has an invalid port "https"' },
+  {
+    name: 'port out of range',
+    link: `vless://${UUID}@example.com:70000`,
+    error: 'vless link has an invalid port "70000"',
+  },
+  {
+    name: 'port not a number',
+    link: 'trojan://pw@example.com:https',
+    error: 'trojan link has an invalid port "https"',
+  },
   { name: 'no user id', link: 'vless://@example.com:443', error: 'vless link has no user id' },
   { name: 'no host', link: `vless://${UUID}@:443`, error: 'vless link has no valid host' },
-  { name: 'unknown transport', link: `vless://${UUID}@example.com:443?type=xhttp`, error: 'transport "xhttp" is not supported' },
-  { name: 'unknown security', link: `vless://${UUID}@example.com:443?security=ssl`, error: 'security "ssl" is not supported' },
-  { name: 'REALITY without a public key', link: `vless://${UUID}@example.com:443?security=reality&sni=a.com`, error: 'REALITY link has no public key (pbk)' },
-  { name: 'unknown kcp header', link: `vless://${UUID}@example.com:443?type=kcp&headerType=bogus`, error: 'kcp header "bogus" is not supported' },
-  { name: 'malformed percent-encoding', link: `vless://${UUID}@example.com:443?path=%E0%A4%A`, error: 'share link has a malformed percent-encoding' },
-  { name: 'vmess base64 that is not JSON', link: 'vmess://' + b64('not json'), error: 'vmess link is not base64 of a JSON object' },
-  { name: 'vmess text that is not base64', link: 'vmess://***', error: 'vmess link is not base64 of a JSON object' },
-  { name: 'vmess JSON array', link: 'vmess://' + b64('[1,2]'), error: 'vmess link is not base64 of a JSON object' },
-  { name: 'vmess JSON without address', link: vmessJson({ port: '443', id: UUID }), error: 'vmess link has no valid host' },
-  { name: 'vmess JSON without id', link: vmessJson({ add: 'a.com', port: '443' }), error: 'vmess link has no user id' },
-  { name: 'vmess unknown cipher', link: vmessJson({ add: 'a.com', port: '443', id: UUID, scy: 'aes-256-cfb' }), error: 'vmess security "aes-256-cfb" is not supported' },
-  { name: 'vmess bad alterId', link: vmessJson({ add: 'a.com', port: '443', id: UUID, aid: 'x' }), error: 'vmess link has an invalid alterId "x"' },
+  {
+    name: 'unknown transport',
+    link: `vless://${UUID}@example.com:443?type=xhttp`,
+    error: 'transport "xhttp" is not supported',
+  },
+  {
+    name: 'unknown security',
+    link: `vless://${UUID}@example.com:443?security=ssl`,
+    error: 'security "ssl" is not supported',
+  },
+  {
+    name: 'REALITY without a public key',
+    link: `vless://${UUID}@example.com:443?security=reality&sni=a.com`,
+    error: 'REALITY link has no public key (pbk)',
+  },
+  {
+    name: 'unknown kcp header',
+    link: `vless://${UUID}@example.com:443?type=kcp&headerType=bogus`,
+    error: 'kcp header "bogus" is not supported',
+  },
+  {
+    name: 'malformed percent-encoding',
+    link: `vless://${UUID}@example.com:443?path=%E0%A4%A`,
+    error: 'share link has a malformed percent-encoding',
+  },
+  {
+    name: 'vmess base64 that is not JSON',
+    link: 'vmess://' + b64('not json'),
+    error: 'vmess link is not base64 of a JSON object',
+  },
+  {
+    name: 'vmess text that is not base64',
+    link: 'vmess://***',
+    error: 'vmess link is not base64 of a JSON object',
+  },
+  {
+    name: 'vmess JSON array',
+    link: 'vmess://' + b64('[1,2]'),
+    error: 'vmess link is not base64 of a JSON object',
+  },
+  {
+    name: 'vmess JSON without address',
+    link: vmessJson({ port: '443', id: UUID }),
+    error: 'vmess link has no valid host',
+  },
+  {
+    name: 'vmess JSON without id',
+    link: vmessJson({ add: 'a.com', port: '443' }),
+    error: 'vmess link has no user id',
+  },
+  {
+    name: 'vmess unknown cipher',
+    link: vmessJson({ add: 'a.com', port: '443', id: UUID, scy: 'aes-256-cfb' }),
+    error: 'vmess security "aes-256-cfb" is not supported',
+  },
+  {
+    name: 'vmess bad alterId',
+    link: vmessJson({ add: 'a.com', port: '443', id: UUID, aid: 'x' }),
+    error: 'vmess link has an invalid alterId "x"',
+  },
   {
     name: 'ss with a plugin',
     link: `ss://${b64url('aes-256-gcm:pw')}@ss.example.com:8388/?plugin=obfs-local%3Bobfs%3Dhttp#p`,
     error: 'shadowsocks plugin "obfs-local" is not supported',
   },
-  { name: 'ss user info without a colon', link: `ss://${b64url('nocolon')}@ss.example.com:8388`, error: 'ss link has no method:password user info' },
+  {
+    name: 'ss user info without a colon',
+    link: `ss://${b64url('nocolon')}@ss.example.com:8388`,
+    error: 'ss link has no method:password user info',
+  },
   { name: 'ss legacy without a host', link: `ss://${b64('aes-256-gcm:pw')}#x`, error: 'ss link has no host' },
-  { name: 'ss without a password', link: 'ss://aes-256-gcm:@ss.example.com:8388', error: 'ss link has no password' },
-  { name: 'trojan without a password', link: 'trojan://@tj.example.com:443', error: 'trojan link has no password' },
-  { name: 'socks user info that is neither plain nor base64', link: 'socks://!!!@sk.example.com:1080', error: 'socks link is not valid base64' },
+  {
+    name: 'ss without a password',
+    link: 'ss://aes-256-gcm:@ss.example.com:8388',
+    error: 'ss link has no password',
+  },
+  {
+    name: 'trojan without a password',
+    link: 'trojan://@tj.example.com:443',
+    error: 'trojan link has no password',
+  },
+  {
+    name: 'socks user info that is neither plain nor base64',
+    link: 'socks://!!!@sk.example.com:1080',
+    error: 'socks link is not valid base64',
+  },
 ];

@@ -3,7 +3,8 @@ import type { EngineStartOptions, EngineStatus } from './engine';
 import { parseShareLink } from './share_link';
 import { SIM_INITIAL_KEY, SIM_PERMISSION_KEY, SimulatedEngine, formatDuration } from './simulated_engine';
 
-const configFor = (host: string) => parseShareLink(`vless://id@${host}:443?security=tls#x`).getFullConfiguration();
+const configFor = (host: string) =>
+  parseShareLink(`vless://id@${host}:443?security=tls#x`).getFullConfiguration();
 const startOptions = (config: string): EngineStartOptions => ({
   config,
   remark: 'Nivora Vpn',
@@ -15,7 +16,10 @@ const startOptions = (config: string): EngineStartOptions => ({
 
 function setup(settings: Record<string, string> = {}) {
   const reports: EngineStatus[] = [];
-  const engine = new SimulatedEngine((s) => reports.push(s), (key) => settings[key] ?? null);
+  const engine = new SimulatedEngine(
+    (s) => reports.push(s),
+    (key) => settings[key] ?? null,
+  );
   return { engine, reports };
 }
 
@@ -41,7 +45,9 @@ describe('SimulatedEngine', () => {
     expect(reports).toEqual([]);
     // The engine connects at 300 ms; its report reaches the app on the next turn of the event loop.
     await vi.advanceTimersByTimeAsync(2);
-    expect(reports).toEqual([{ duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state: 'CONNECTED' }]);
+    expect(reports).toEqual([
+      { duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state: 'CONNECTED' },
+    ]);
 
     await vi.advanceTimersByTimeAsync(3000);
     expect(reports.map((r) => r.duration)).toEqual(['00:00:00', '00:00:01', '00:00:02', '00:00:03']);
@@ -65,7 +71,14 @@ describe('SimulatedEngine', () => {
     await engine.stop();
     await vi.advanceTimersByTimeAsync(5000);
     expect(reports.map((r) => r.duration)).toEqual(['00:00:00', '00:00:01', '00:00:02', '00:00:00']);
-    expect(reports.at(-1)).toEqual({ duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state: 'DISCONNECTED' });
+    expect(reports.at(-1)).toEqual({
+      duration: '00:00:00',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      upload: 0,
+      download: 0,
+      state: 'DISCONNECTED',
+    });
   });
 
   it('delivers reports on the event loop, never inside the call', async () => {
@@ -131,8 +144,12 @@ describe('SimulatedEngine', () => {
     await engine.start(startOptions('not json'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(reports.map((r) => r.state)).toEqual(['ERROR']);
-    await expect(engine.getServerDelay('not json')).rejects.toThrow('the engine configuration is not valid JSON');
-    await expect(engine.getServerDelay('{"outbounds":[]}')).rejects.toThrow('the engine configuration has no proxy server');
+    await expect(engine.getServerDelay('not json')).rejects.toThrow(
+      'the engine configuration is not valid JSON',
+    );
+    await expect(engine.getServerDelay('{"outbounds":[]}')).rejects.toThrow(
+      'the engine configuration has no proxy server',
+    );
   });
 
   it('a "timeout" host never answers a delay query; a "slow" host answers after 4 s', async () => {

@@ -165,7 +165,14 @@ export class SimulatedEngine implements VpnEngine {
 
   private connect(config: string): void {
     this.pending = null;
-    const session: Session = { config, seconds: 0, upload: 0, download: 0, random: seededRandom(hashText(config)), ticker: null };
+    const session: Session = {
+      config,
+      seconds: 0,
+      upload: 0,
+      download: 0,
+      random: seededRandom(hashText(config)),
+      ticker: null,
+    };
     this.session = session;
     this.report({ ...initialEngineStatus(), state: 'CONNECTED' });
     session.ticker = setInterval(() => this.tick(session), 1000);

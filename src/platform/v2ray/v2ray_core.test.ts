@@ -15,7 +15,9 @@ import { LINK_CASES } from './share_link_cases';
 
 const hasV2ray = !spawnSync('v2ray', ['-version'], { stdio: 'ignore' }).error;
 const hasOpenssl = !spawnSync('openssl', ['version'], { stdio: 'ignore' }).error;
-const title = hasV2ray ? 'V2Ray 4.34 core' : 'V2Ray 4.34 core (skipped: no `v2ray` on PATH; .ci/run installs it)';
+const title = hasV2ray
+  ? 'V2Ray 4.34 core'
+  : 'V2Ray 4.34 core (skipped: no `v2ray` on PATH; .ci/run installs it)';
 
 let workDir = '';
 const running = new Set<ChildProcess>();
@@ -50,7 +52,9 @@ function canConnect(port: number): Promise<boolean> {
 
 /** Starts `v2ray -config FILE` and waits until every given TCP port accepts connections. */
 async function startV2ray(config: unknown, ports: number[]): Promise<ChildProcess> {
-  const child = spawn('v2ray', ['-config', writeConfig('run', config)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('v2ray', ['-config', writeConfig('run', config)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   running.add(child);
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
@@ -72,13 +76,20 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   process.kill(child.pid, 'SIGTERM');
-  const timer = setTimeout(() => child.pid !== undefined && child.exitCode === null && process.kill(child.pid, 'SIGKILL'), 3000);
+  const timer = setTimeout(
+    () => child.pid !== undefined && child.exitCode === null && process.kill(child.pid, 'SIGKILL'),
+    3000,
+  );
   await gone;
   clearTimeout(timer);
 }
 
 /** GET http://host/ through a SOCKS5 proxy (no authentication), the host sent as a domain name. */
-function getThroughSocks(socksPort: number, host: string, path = '/'): Promise<{ status: number; body: string }> {
+function getThroughSocks(
+  socksPort: number,
+  host: string,
+  path = '/',
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(socksPort, '127.0.0.1');
     let stage: 'greeting' | 'connect' | 'http' = 'greeting';
@@ -114,7 +125,12 @@ function getThroughSocks(socksPort: number, host: string, path = '/'): Promise<{
 function proxyDownlink(apiPort: number): number {
   const result = spawnSync(
     'v2ctl',
-    ['api', `--server=127.0.0.1:${apiPort}`, 'StatsService.QueryStats', 'pattern: "outbound>>>proxy>>>" reset: false'],
+    [
+      'api',
+      `--server=127.0.0.1:${apiPort}`,
+      'StatsService.QueryStats',
+      'pattern: "outbound>>>proxy>>>" reset: false',
+    ],
     { encoding: 'utf8', timeout: 10_000 },
   );
   if (result.status !== 0) throw new Error(`v2ctl failed (${result.status}): ${result.stderr}`);
@@ -156,7 +172,9 @@ describe.skipIf(!hasV2ray)(title, () => {
     if (workDir) rmSync(workDir, { recursive: true, force: true });
   });
 
-  const carried = LINK_CASES.filter((c) => unsupportedFeatures(parseShareLink(c.link), coreCapabilities('4.34.0')).length === 0);
+  const carried = LINK_CASES.filter(
+    (c) => unsupportedFeatures(parseShareLink(c.link), coreCapabilities('4.34.0')).length === 0,
+  );
 
   it.each(carried)('v2ray -test accepts: $name', (c) => {
     const file = writeConfig('test', parseShareLink(c.link).getFullConfiguration());
@@ -169,7 +187,8 @@ describe.skipIf(!hasV2ray)(title, () => {
   const tunnels: { name: string; link: (port: number) => string; inbound: JsonObject }[] = [
     {
       name: 'vless over ws with an early-data path',
-      link: (port) => `vless://${uuid}@127.0.0.1:${port}?type=ws&path=%2Fws%3Fed%3D2048&host=cdn.nivora.test#vless`,
+      link: (port) =>
+        `vless://${uuid}@127.0.0.1:${port}?type=ws&path=%2Fws%3Fed%3D2048&host=cdn.nivora.test#vless`,
       inbound: {
         protocol: 'vless',
         settings: { clients: [{ id: uuid }], decryption: 'none' },
@@ -181,12 +200,26 @@ describe.skipIf(!hasV2ray)(title, () => {
       link: (port) =>
         'vmess://' +
         Buffer.from(
-          JSON.stringify({ v: '2', ps: 'vmess', add: '127.0.0.1', port, id: uuid, aid: '0', net: 'tcp', type: 'http', host: 'a.nivora.test', path: '/p1,/p2' }),
+          JSON.stringify({
+            v: '2',
+            ps: 'vmess',
+            add: '127.0.0.1',
+            port,
+            id: uuid,
+            aid: '0',
+            net: 'tcp',
+            type: 'http',
+            host: 'a.nivora.test',
+            path: '/p1,/p2',
+          }),
         ).toString('base64'),
       inbound: {
         protocol: 'vmess',
         settings: { clients: [{ id: uuid, alterId: 0 }] },
-        streamSettings: { network: 'tcp', tcpSettings: { header: { type: 'http', request: { path: ['/p1', '/p2'] } } } },
+        streamSettings: {
+          network: 'tcp',
+          tcpSettings: { header: { type: 'http', request: { path: ['/p1', '/p2'] } } },
+        },
       },
     },
     {
@@ -197,12 +230,18 @@ describe.skipIf(!hasV2ray)(title, () => {
     {
       name: 'shadowsocks (SIP002, base64 user info)',
       link: (port) => `ss://${Buffer.from('aes-256-gcm:ss-pw').toString('base64url')}@127.0.0.1:${port}#ss`,
-      inbound: { protocol: 'shadowsocks', settings: { method: 'aes-256-gcm', password: 'ss-pw', network: 'tcp' } },
+      inbound: {
+        protocol: 'shadowsocks',
+        settings: { method: 'aes-256-gcm', password: 'ss-pw', network: 'tcp' },
+      },
     },
     {
       name: 'socks with user and password',
       link: (port) => `socks://${Buffer.from('nivora:s0cks').toString('base64')}@127.0.0.1:${port}#socks`,
-      inbound: { protocol: 'socks', settings: { auth: 'password', accounts: [{ user: 'nivora', pass: 's0cks' }], udp: false } },
+      inbound: {
+        protocol: 'socks',
+        settings: { auth: 'password', accounts: [{ user: 'nivora', pass: 's0cks' }], udp: false },
+      },
     },
   ];
 
@@ -226,15 +265,60 @@ describe.skipIf(!hasV2ray)(title, () => {
     expect(proxyDownlink(client.api)).toBeGreaterThan(pageText.length);
   });
 
-  it.skipIf(!hasOpenssl)('fetches a local page through vless over ws + tls (self-signed, allowInsecure)', async () => {
-    const cert = join(workDir, 'cert.pem');
-    const key = join(workDir, 'key.pem');
-    const made = spawnSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=tls.nivora.test'],
-      { encoding: 'utf8' },
-    );
-    expect(made.status).toBe(0);
+  it.skipIf(!hasOpenssl)(
+    'fetches a local page through vless over ws + tls (self-signed, allowInsecure)',
+    async () => {
+      const cert = join(workDir, 'cert.pem');
+      const key = join(workDir, 'key.pem');
+      const made = spawnSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-days',
+          '1',
+          '-subj',
+          '/CN=tls.nivora.test',
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(made.status).toBe(0);
+      const serverPort = await freePort();
+      await startV2ray(
+        {
+          inbounds: [
+            {
+              listen: '127.0.0.1',
+              port: serverPort,
+              protocol: 'vless',
+              settings: { clients: [{ id: uuid }], decryption: 'none' },
+              streamSettings: {
+                network: 'ws',
+                wsSettings: { path: '/tls' },
+                security: 'tls',
+                tlsSettings: { certificates: [{ certificateFile: cert, keyFile: key }] },
+              },
+            },
+          ],
+          outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${pagePort}` } }],
+        },
+        [serverPort],
+      );
+      const link = `vless://${uuid}@127.0.0.1:${serverPort}?type=ws&path=%2Ftls&security=tls&sni=tls.nivora.test&allowInsecure=1#tls`;
+      const client = await clientConfig(link);
+      await startV2ray(client.config, [client.socks, client.http, client.api]);
+      expect(await getThroughSocks(client.socks, 'nivora.test')).toEqual({ status: 200, body: pageText });
+    },
+  );
+
+  it('a wrong password gets nothing through', async () => {
     const serverPort = await freePort();
     await startV2ray(
       {
@@ -242,31 +326,10 @@ describe.skipIf(!hasV2ray)(title, () => {
           {
             listen: '127.0.0.1',
             port: serverPort,
-            protocol: 'vless',
-            settings: { clients: [{ id: uuid }], decryption: 'none' },
-            streamSettings: {
-              network: 'ws',
-              wsSettings: { path: '/tls' },
-              security: 'tls',
-              tlsSettings: { certificates: [{ certificateFile: cert, keyFile: key }] },
-            },
+            protocol: 'trojan',
+            settings: { clients: [{ password: 'right' }] },
           },
         ],
-        outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${pagePort}` } }],
-      },
-      [serverPort],
-    );
-    const link = `vless://${uuid}@127.0.0.1:${serverPort}?type=ws&path=%2Ftls&security=tls&sni=tls.nivora.test&allowInsecure=1#tls`;
-    const client = await clientConfig(link);
-    await startV2ray(client.config, [client.socks, client.http, client.api]);
-    expect(await getThroughSocks(client.socks, 'nivora.test')).toEqual({ status: 200, body: pageText });
-  });
-
-  it('a wrong password gets nothing through', async () => {
-    const serverPort = await freePort();
-    await startV2ray(
-      {
-        inbounds: [{ listen: '127.0.0.1', port: serverPort, protocol: 'trojan', settings: { clients: [{ password: 'right' }] } }],
         outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${pagePort}` } }],
       },
       [serverPort],

@@ -88,7 +88,11 @@ export function showPopUpDialog(context: Pick<RouteContext, 'stack'>, imageUrl: 
   const screenHeight = typeof window !== 'undefined' ? window.innerHeight : 844;
   const route: ModalRoute = new ModalRoute(
     () => (
-      <PopUpDialog imageUrl={imageUrl} screenHeight={screenHeight} onClose={() => context.stack.popRoute(route)} />
+      <PopUpDialog
+        imageUrl={imageUrl}
+        screenHeight={screenHeight}
+        onClose={() => context.stack.popRoute(route)}
+      />
     ),
     { kind: 'dialog', name: 'PopUpDialog', description: 'PopUpDialog', barrierDismissible: true },
   );
