@@ -9,6 +9,8 @@ import { installE2eHook } from './core/e2e_hook';
 import { bootPlatform } from './core/startup';
 import type { Platform } from './platform/bundle';
 import { getPlatform } from './platform/bundle';
+import { isNative } from './platform/app';
+import { createNativePlatform } from './platform/native';
 import { createWebPlatform } from './platform/web';
 import { createHolderRegistry } from './provider/holders';
 import { SplashScreen } from './screens/splash_screen';
@@ -30,7 +32,9 @@ export function MyApp() {
 
 let backWired = false;
 
-export async function main(platform: Platform = createWebPlatform()): Promise<void> {
+export async function main(
+  platform: Platform = isNative() ? createNativePlatform() : createWebPlatform(),
+): Promise<void> {
   await bootPlatform(platform);
   installE2eHook();
   const registry = createHolderRegistry();
