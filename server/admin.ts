@@ -1,6 +1,7 @@
 // The operator's command line: `npm run admin -- <command>`, on the store of DATA_DIR (default .data).
+import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openDatabase, type Db } from './db';
 import { newId } from './ids';
 import {
@@ -20,6 +21,9 @@ import { allowanceBytes, isExpired, isTrafficEnd, type ServerRow, type SubRow, t
 import { seedDemo } from './seed';
 
 const TAB_TYPES = ['trojan', 'socks', 'outLine', 'v2ray'];
+const FLAGS = readdirSync(fileURLToPath(new URL('./assets/flags/', import.meta.url)))
+  .filter((f) => f.endsWith('.png'))
+  .map((f) => f.slice(0, -4));
 
 export const HELP = `Nivora Vpn operator command line
 
@@ -40,7 +44,7 @@ Messages
 
 Servers
   servers                                   list servers
-  server-add --name <n> --type <${TAB_TYPES.join('|')}> --link <shareLink> [--ip <host>] [--flag <cc>]
+  server-add --name <n> --type <${TAB_TYPES.join('|')}> --link <shareLink> [--ip <host>] [--flag <${FLAGS.join('|')}>]
   server-remove <serverId>
 
 Subscriptions and settings
@@ -200,7 +204,7 @@ export function runAdmin(args: string[], dataDir: string, out: (line: string) =>
         if (!TAB_TYPES.includes(type)) throw new UsageError(`--type must be one of ${TAB_TYPES.join(', ')}`);
         if (!/^(vless|vmess|trojan|ss|socks):\/\//.test(link)) throw new UsageError('--link must be a vless, vmess, trojan, ss or socks share link');
         const flag = option(p, 'flag', false).toLowerCase();
-        if (flag && !/^[a-z]{2}$/.test(flag)) throw new UsageError('--flag is a two-letter country code');
+        if (flag && !FLAGS.includes(flag)) throw new UsageError(`--flag is one of ${FLAGS.join(', ')}`);
         const ip = option(p, 'ip', false) || hostOf(link);
         if (!ip) throw new UsageError('--ip is needed for this link');
         const sort = (db.prepare('SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM servers').get() as { n: number }).n;

@@ -1,4 +1,3 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme/theme.css';
 import { navigatorKey } from './core/navigation/navigator_key';
@@ -45,11 +44,10 @@ export async function main(
     getPlatform().app.onBack(() => stack.handleBack());
   }
   createRoot(document.getElementById('root') as HTMLElement).render(
-    <StrictMode>
-      <RegistryContext.Provider value={registry}>
-        <MyApp />
-      </RegistryContext.Provider>
-    </StrictMode>,
+    // No StrictMode: its rehearsal unmount would release holders that live for the whole run.
+    <RegistryContext.Provider value={registry}>
+      <MyApp />
+    </RegistryContext.Provider>,
   );
 }
 

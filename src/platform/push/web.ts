@@ -25,6 +25,8 @@ export interface WebPushEnvironment {
     removeItem(key: string): void;
   } | null;
   isVisible(): boolean;
+  /** Whether the page is being left or reloaded: its stream is then cut, not refused. */
+  isUnloading(): boolean;
   /** The page's query text ("?push=<id>" when opened from a notification). */
   search: string;
   notifications: WebNotifications | null;
@@ -34,7 +36,7 @@ export interface WebPushEnvironment {
 const CLOSED = 2;
 
 function browserEnvironment(): WebPushEnvironment {
-  let storage: WebPushEnvironment['storage'] = null;
+  let storage: WebPushEnvironment['storage'];
   try {
     storage = typeof localStorage === 'undefined' ? null : localStorage;
   } catch {
@@ -55,13 +57,17 @@ function browserEnvironment(): WebPushEnvironment {
           },
         };
   let unloading = false;
-  window.addEventListener('pagehide', () => (unloading = true));
-  window.addEventListener('pageshow', () => (unloading = false));
+  if (typeof window !== 'undefined') {
+    window.addEventListener('beforeunload', () => (unloading = true));
+    window.addEventListener('pagehide', () => (unloading = true));
+    window.addEventListener('pageshow', () => (unloading = false));
+  }
   return {
     fetch: (url) => fetch(url, { headers: { Accept: 'application/json' } }),
     openEventSource: (url) => new EventSource(url),
     storage,
     isVisible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
+    isUnloading: () => unloading,
     search: typeof location === 'undefined' ? '' : location.search,
     notifications,
     focus: () => {
@@ -204,6 +210,7 @@ export class WebPushMessaging implements PushMessaging {
     source.addEventListener('push', (event) => this.onPush(event.data));
     source.addEventListener('error', () => {
       if (this.source !== source || source.readyState !== CLOSED) return; // the browser reconnects by itself
+      if (this.env.isUnloading()) return; // cut by a reload or by leaving the page: the token stays good
       // the backend refused the stream: the kept token is unknown there, so get a new one
       this.source = null;
       this.token = null;
