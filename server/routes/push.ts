@@ -41,7 +41,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const deliver = (client: SseClient, state: { token: string; lastSeq: number }) => {
     const rows = pending.all(state.lastSeq, state.token) as PushRow[];
     for (const row of rows) {
-      let data: Record<string, string> = {};
+      let data: Record<string, string>;
       try {
         data = JSON.parse(row.data) as Record<string, string>;
       } catch {

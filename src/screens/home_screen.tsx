@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { PrefHelpers } from '../core/pref_helper/pref_helpers';
-import { useHolder } from '../core/state/use_holder';
+import { useHolder, useRegistry } from '../core/state/use_holder';
 import { ServerProvider } from '../provider/server_provider';
 import { VpnConnectionState, VpnProvider } from '../provider/v2ray_provider';
 
@@ -10,19 +10,23 @@ import { VpnConnectionState, VpnProvider } from '../provider/v2ray_provider';
  */
 export function HomeScreen() {
   const vpn = useHolder(VpnProvider);
-  const servers = useHolder(ServerProvider);
+  const servers = useRegistry().read(ServerProvider);
   const [serverName, setServerName] = useState('');
 
   useEffect(() => {
     let live = true;
-    void PrefHelpers.getActiveServer().then((name) => {
-      if (live) setServerName(name ?? '');
-    });
+    // the selection lives in the preference store; re-read it whenever the catalogue changes
+    const read = () =>
+      void PrefHelpers.getActiveServer().then((name) => {
+        if (live) setServerName(name ?? '');
+      });
+    read();
+    servers.addListener(read);
     return () => {
       live = false;
+      servers.removeListener(read);
     };
-    // the selection lives in the preference store; re-read it whenever the catalogue changes
-  }, [servers, servers.isLoaded]);
+  }, [servers]);
 
   const connected = vpn.connectionState === VpnConnectionState.connected;
   return (
