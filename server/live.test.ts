@@ -183,11 +183,11 @@ describe('operator command line', () => {
     const d = await register('admin-device-2');
     const count = async () => (await d.get('configs/getAllConfigs/')).data.config.length as number;
     const n = await count();
-    const added = admin('server-add', '--name', 'کانادا', '--type', 'v2ray', '--link', 'vless://11111111-2222-3333-4444-555555555555@127.0.0.1:10808?type=tcp#ca', '--flag', 'ca');
+    const added = admin('server-add', '--name', 'کانادا', '--type', 'v2ray', '--link', 'vless://11111111-2222-3333-4444-555555555555@127.0.0.1:10808?type=tcp#ca', '--flag', 'de');
     expect(added.code).toBe(0);
     const id = added.out.split(' ')[1];
     const list = (await d.get('configs/getAllConfigs/')).data.config;
-    expect(list.at(-1)).toMatchObject({ _id: id, server_name: 'کانادا', config_type: 'v2ray', server_ip: '127.0.0.1' });
+    expect(list.at(-1)).toMatchObject({ _id: id, server_name: 'کانادا', config_type: 'v2ray', server_ip: '127.0.0.1', server_flag_path: base + '/static/flags/de.png' });
     expect(admin('server-add', '--name', 'x', '--type', 'wireguard', '--link', 'vless://a@b:1').code).toBe(2);
     expect(admin('server-add', '--name', 'x', '--type', 'v2ray', '--link', 'http://evil').code).toBe(2);
     expect(admin('server-add', '--name', 'x', '--type', 'v2ray', '--link', 'vless://a@b:1', '--flag', '../x').code).toBe(2);
