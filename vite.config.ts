@@ -12,6 +12,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 800,
+    // Screens are named in navigation console lines ("****** Go to MainScreen"): keep the names.
+    rolldownOptions: { output: { keepNames: true } },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8787' },

@@ -102,12 +102,15 @@ describe('SplashProvider.getSetting', () => {
     expect(logs).toContain('****** Go to MainScreen');
   });
 
-  it('with an error status logs the message and goes on with the cached settings, no version test', async () => {
+  it.each([
+    ['with its message', { message: 'server down' }, 'Error getSetting: server down'],
+    ['without a message', {}, 'Error getSetting: null'],
+  ])('an error status %s is logged; the cached settings follow, no version test', async (_label, body, line) => {
     await SettingModel.saveToDB(SettingModel.fromJson(settingsJson('0.9.0')));
-    const provider = new SplashProvider(answering(ApiResult.answer(500, { message: 'server down' })));
+    const provider = new SplashProvider(answering(ApiResult.answer(500, body)));
     await provider.getSetting(splash);
 
-    expect(logs).toContain('Error getSetting: server down');
+    expect(logs).toContain(line);
     expect(provider.data?.last.appVersion).toBe('0.9.0');
     await vi.advanceTimersByTimeAsync(1000);
     expect(stack.routes.map((r) => r.settings.description)).toEqual(['MainScreen']);

@@ -47,7 +47,7 @@ export class SplashProvider extends ChangeNotifier {
         }
         return;
       }
-      console.log('Error getSetting: ' + String(bodyOf(result.data).message));
+      console.log('Error getSetting: ' + String(bodyOf(result.data).message ?? null));
       await this._goOnWithCache(context);
     } catch (error) {
       console.log('Error getSetting catch: ' + String(error));

@@ -152,13 +152,19 @@ describe('UserProvider start-up', () => {
     expect(await PrefHelpers.getToken()).toBe('token-reg');
   });
 
-  it('kick on clears the current subscription (not the cache); kick off or absent clears the flag', async () => {
+  it('kick on clears the current subscription (not the cache); kick off or absent clears the flag; an unreadable one keeps it', async () => {
     await cacheSub(subJson('CODE-A'));
     await PrefHelpers.setDeviceId('dev-1');
     const user = new UserProvider();
     user.currentSub = Sub.fromJson(subJson('CODE-A'));
     user.accountStatus = AccountStatus.isConnect;
-    const answers: JsonMap[] = [{ kick_info: { is_kicked: true } }, { kick_info: { is_kicked: false } }, { kick_info: { is_kicked: true } }, {}];
+    const answers: JsonMap[] = [
+      { kick_info: { is_kicked: true } },
+      { kick_info: 'kicked', wallet: 'wallet-9' },
+      { kick_info: { is_kicked: false } },
+      { kick_info: { is_kicked: true } },
+      {},
+    ];
     const seen: [boolean, string | undefined][] = [];
     for (const info of answers) {
       scriptAccount({ userInfo: info });
@@ -167,10 +173,13 @@ describe('UserProvider start-up', () => {
     }
     expect(seen).toEqual([
       [true, undefined],
+      [true, undefined],
       [false, undefined],
       [true, undefined],
       [false, undefined],
     ]);
+    expect(h.logs.filter((l) => l.startsWith('Error checking kick info: '))).toHaveLength(1);
+    expect(await PrefHelpers.getWalletId()).toBe('wallet-9');
     expect(user.accountStatus).toBe(AccountStatus.isConnect);
     expect((await Sub.getDB())?.subCode).toBe('CODE-A');
   });

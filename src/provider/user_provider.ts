@@ -250,7 +250,8 @@ export class UserProvider extends ChangeNotifier {
       if (present(info['wallet'])) await PrefHelpers.setWalletId(String(info['wallet']));
       try {
         const kick = info['kick_info'];
-        if (present(kick) && (kick as JsonObject)['is_kicked'] === true) {
+        if (present(kick) && !isObject(kick)) throw new Error('"kick_info" is not an object');
+        if (isObject(kick) && kick['is_kicked'] === true) {
           this.currentSub = null;
           this.isKicked = true;
         } else {

@@ -197,8 +197,8 @@ describe('VpnProvider connect and disconnect', () => {
     expect(reports).toEqual([500]);
   });
 
-  it('a tunnel that comes up again within the second is not mixed into the report of the one before', async () => {
-    const { engine } = await started((e) => (e.autoReport = false));
+  it('a tunnel that comes up again within the second stays connected and is not mixed into the report before', async () => {
+    const { provider, engine } = await started((e) => (e.autoReport = false));
     await vi.advanceTimersByTimeAsync(1000);
     reports.length = 0;
     engine.emit({ state: 'CONNECTED', upload: 700, download: 300 });
@@ -207,6 +207,7 @@ describe('VpnProvider connect and disconnect', () => {
     engine.emit({ state: 'CONNECTED', upload: 5, download: 5 });
     await vi.advanceTimersByTimeAsync(600);
     expect(reports).toEqual([1000]);
+    expect(provider.connectionState).toBe(VpnConnectionState.connected);
     engine.emit({ state: 'CONNECTED', upload: 50, download: 50 });
     engine.emit({ state: 'DISCONNECTED' });
     await vi.advanceTimersByTimeAsync(1000);

@@ -177,6 +177,9 @@ export class VpnProvider extends ChangeNotifier {
       this.lastSpeedData = sample;
       next = VpnConnectionState.connected;
     } else {
+      // The state follows the report at once; only the traffic report waits its second. Held
+      // back for that second, a server switch (stop, 500 ms, start) would see the old tunnel's
+      // "down" land after the new tunnel came up and show it disconnected.
       const reportTraffic = report.state === 'DISCONNECTED';
       // the bytes are taken when the tunnel goes down and sent a second later
       const bytes = reportTraffic ? this.getCurrentTrafficUsage() : 0;
