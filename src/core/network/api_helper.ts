@@ -101,12 +101,14 @@ export function newRequestId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** Base URL + path, with an empty query part: "…/path/?" (any query text in the path is dropped). */
+/**
+ * Base URL + path as plain text, with an empty query part: "…/path/?" (any query or fragment
+ * text in the path is dropped). Nothing is parsed here, so an address the client cannot use
+ * fails in the attempt and comes back as the connection message instead of an exception.
+ */
 function urlWithEmptyQuery(path: string): string {
-  const url = new URL(appConfig.baseUrl + path);
-  url.search = '';
-  url.hash = '';
-  return url.toString() + '?';
+  const end = path.search(/[?#]/);
+  return appConfig.baseUrl + (end < 0 ? path : path.slice(0, end)) + '?';
 }
 
 /** The caller's headers with "; charset=utf-8" added to a content type that names no charset. */
