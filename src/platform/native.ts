@@ -3,6 +3,7 @@ import { CapacitorAppFacility } from './app';
 import type { Platform } from './bundle';
 import type { IncomingLinks } from './incoming_links';
 import { isAppLink } from './incoming_links';
+import { KeystoreSecureStore } from './secure_store';
 import { createWebPlatform } from './web';
 
 /** Android: links of the app's scheme arrive through @capacitor/app's appUrlOpen event. */
@@ -22,13 +23,15 @@ class CapacitorIncomingLinks implements IncomingLinks {
 
 /**
  * The bundle inside the native shell: the plugins that behave the same in both builds are shared
- * with the web bundle; lifecycle, back button, version name and app links come from the shell.
+ * with the web bundle; lifecycle, back button, version name and app links come from the shell,
+ * and secrets go to the Android Keystore.
  * The V2Ray engine and Firebase messaging need native plugins that this repository does not
  * ship yet, so the simulated engine and the backend's push channel stand in for them.
  */
 export function createNativePlatform(): Platform {
   return {
     ...createWebPlatform(),
+    secureStore: new KeystoreSecureStore(),
     app: new CapacitorAppFacility(),
     incomingLinks: new CapacitorIncomingLinks(),
   };
