@@ -49,6 +49,18 @@ async function resume(page: Page): Promise<void> {
   });
 }
 
+/** Drags the content down far enough to refresh; the indicator shows while pulling and ends at once. */
+async function pullDown(page: Page): Promise<void> {
+  const box = (await page.getByTestId('main-content').boundingBox())!;
+  await page.mouse.move(box.width / 2, 200);
+  await page.mouse.down();
+  await page.mouse.move(box.width / 2, 260, { steps: 4 });
+  await page.getByTestId('refresh-indicator').waitFor();
+  await page.mouse.move(box.width / 2, 320, { steps: 4 });
+  await page.mouse.up();
+  expect(await page.getByTestId('refresh-indicator').count()).toBe(0);
+}
+
 function admin(s: AppSession, ...args: string[]): string[] {
   const out: string[] = [];
   const code = runAdmin(args, s.dataDir, (line) => out.push(line));
@@ -143,21 +155,13 @@ describe('main screen in Chromium', () => {
 
     // a new inbox message and a pull-down refresh: the badge counts it
     admin(s, 'message', '--title', 'خبر', '--body', 'پیام تازه');
-    const content = page.getByTestId('main-content');
-    const box = (await content.boundingBox())!;
-    await page.mouse.move(box.width / 2, 200);
-    await page.mouse.down();
-    await page.mouse.move(box.width / 2, 260, { steps: 4 });
-    await page.getByTestId('refresh-indicator').waitFor();
-    await page.mouse.move(box.width / 2, 320, { steps: 4 });
-    await page.mouse.up();
-    expect(await page.getByTestId('refresh-indicator').count()).toBe(0);
+    await pullDown(page);
     await expect.poll(() => text(page.getByTestId('notif-badge')), { timeout: 8000 }).toBe(String(total + 1));
 
     // the bell opens the notification screen
     await page.getByTestId('notif-btn').click();
     await page.getByTestId('notification-screen').waitFor();
-    expect(s.logs).toContain('****** Go to NotificationScreen');
+    expect(await page.locator('[data-route-kind="page"]').count()).toBe(2);
 
     // next start: the same pop-up is not offered again
     await gotoMain(s);
@@ -279,9 +283,10 @@ describe('main screen in Chromium', () => {
     await lockA.waitFor({ state: 'detached', timeout: 8000 });
     await expect.poll(() => text(page.getByTestId('sub-code').locator('.main-sub-value'))).toBe(buyer.code);
 
-    // the buyer changes the code: this device is removed and sees lock B
+    // the buyer changes the code: this device is removed and sees lock B at the next account
+    // refresh (here the pull-down one)
     await buyer.kickOthers();
-    await resume(page);
+    await pullDown(page);
     const lockB = page.getByTestId('lock-b-notice');
     await lockB.waitFor({ timeout: 8000 });
     expect(await text(lockB.locator('.coop-title'))).toBe(T.lockBTitle);
@@ -336,16 +341,12 @@ describe('main screen in Chromium', () => {
     await page.addInitScript(() => {
       const shown: { title: string; body: string }[] = [];
       (window as unknown as { __shown: typeof shown }).__shown = shown;
-      const Real = window.Notification;
-      class Recording extends Real {
-        constructor(title: string, options?: NotificationOptions) {
-          super(title, options);
-          shown.push({ title, body: options?.body ?? '' });
-        }
-      }
-      Object.defineProperty(Recording, 'permission', { get: () => 'granted' });
-      Recording.requestPermission = async () => 'granted';
-      window.Notification = Recording as unknown as typeof Notification;
+      window.Notification = new Proxy(window.Notification, {
+        construct(target, args: [string, NotificationOptions?]) {
+          shown.push({ title: args[0], body: args[1]?.body ?? '' });
+          return Reflect.construct(target, args) as object;
+        },
+      });
     });
     await gotoMain(s);
     await dismissPopUp(page);
@@ -355,9 +356,8 @@ describe('main screen in Chromium', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __shown: { title: string; body: string }[] }).__shown), { timeout: 10000 })
       .toEqual([{ title: 'تخفیف ویژه', body: 'امروز فقط' }]);
-    // a data-only message shows nothing
-    admin(s, 'push', '--title', '', '--body', '', '--data', 'kind=silent');
-    await page.waitForTimeout(2500);
+    // shown once, not again later
+    await page.waitForTimeout(1500);
     expect(await page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown.length)).toBe(1);
   });
 

@@ -269,7 +269,7 @@ describe('UserProvider start-up', () => {
     expect(h.logs.some((l) => l.startsWith('Error reading cached "subActive": '))).toBe(true);
   });
 
-  it('every start-up leaves exactly one link listener; disposed removes it for good', async () => {
+  it('every start-up leaves exactly one link listener; disposed removes it and the holder stays usable', async () => {
     scriptAccount();
     const user = new UserProvider();
     await h.finish(user.initializeApp(h.page));
@@ -278,9 +278,11 @@ describe('UserProvider start-up', () => {
     expect(h.platform.incomingLinks.listeners.size).toBe(1);
     user.disposed();
     expect(h.platform.incomingLinks.listeners.size).toBe(0);
-    expect(user.isDisposed).toBe(true);
+    const seen = vi.fn();
+    user.addListener(seen);
     await h.finish(user.initializeApp2(h.page));
-    expect(h.platform.incomingLinks.listeners.size).toBe(0);
+    expect(seen).toHaveBeenCalled();
+    expect(h.platform.incomingLinks.listeners.size).toBe(1);
   });
 
   it('_updateLocalCache with no subscription counts as used up', async () => {

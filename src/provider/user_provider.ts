@@ -341,11 +341,14 @@ export class UserProvider extends ChangeNotifier {
     }
   }
 
-  /** Cancels the incoming-link listener and releases the holder. */
+  /**
+   * Called when the main screen goes away: cancels the incoming-link listener. The holder itself
+   * stays usable: the screen that replaced the main screen (the payment screen after a lock's buy
+   * button) and the periodic check keep reading it, and the next start-up reinstalls the listener.
+   */
   disposed(): void {
     this._linkSubscription?.();
     this._linkSubscription = null;
-    this.dispose();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -359,12 +362,11 @@ export class UserProvider extends ChangeNotifier {
 
   /**
    * (Re)installs the one listener on the incoming-link stream: an earlier listener is cancelled
-   * first, so at most one exists. Nothing is installed once the holder is released.
+   * first, so at most one exists.
    */
   _initDeepLinks(_context: RouteContext | null): void {
     this._linkSubscription?.();
     this._linkSubscription = null;
-    if (this.isDisposed) return;
     this._linkSubscription = this.linkSource.onLink((link) => {
       try {
         this._onLink(link);

@@ -59,3 +59,6 @@ export function HomeScreen() {
     </div>
   );
 }
+
+// the route's name in console lines survives minification
+HomeScreen.displayName = 'HomeScreen';

@@ -167,8 +167,7 @@ function onResumed(registry: HolderRegistry, state: MainScreenState): void {
 
 /**
  * Removal: stop observing the lifecycle and push messages, release the tunnel picture's
- * controller. The account holder is not released: it lives for the whole run and the screen that
- * follows (the payment screen after a lock's buy button) and the periodic check still use it.
+ * controller and the account holder's incoming-link listener.
  */
 function remove(state: MainScreenState, lifecycleOff: Unsubscribe): void {
   lifecycleOff();
@@ -180,6 +179,8 @@ function remove(state: MainScreenState, lifecycleOff: Unsubscribe): void {
     if (vpn && vpn.animationController === state.animation) vpn.animationController = null;
     state.animation = null;
   }
+  // releases the incoming-link listener; the holder itself lives on for the rest of the run
+  state._userProvider?.disposed();
 }
 
 /** The home of the app after the splash screen. */
@@ -199,24 +200,35 @@ export function MainScreen() {
     removed: false,
   });
 
+  // The route context object is made afresh on every build of the stack: keep the first one, so
+  // a rebuild (a dialog opening above) does not look like a removal of the screen.
+  const firstContext = useRef(context);
+
   useEffect(() => {
     const s = state.current;
+    const ctx = firstContext.current;
     s.removed = false;
     const lifecycleOff = getPlatform().app.onLifecycle((lifecycle) => {
       if (lifecycle === 'resumed') onResumed(registry, s);
     });
     if (!s.started) {
       s.started = true;
-      getData(registry, context, s).catch((error: unknown) => console.log('Error getData: ' + String(error)));
-    } else if (s._vpnProvider && !s.animation) {
+      getData(registry, ctx, s).catch((error: unknown) => console.log('Error getData: ' + String(error)));
+    } else {
       // mounted again after a removal that was not final (development double mount)
-      attachAnimation(s, s._vpnProvider);
+      if (s._vpnProvider && !s.animation) attachAnimation(s, s._vpnProvider);
+      if (!s.pushOff) {
+        setupInteractedMessage(_handleMessage).then(
+          (off) => (s.removed ? off() : (s.pushOff = off)),
+          (error: unknown) => console.log('Error setupInteractedMessage: ' + String(error)),
+        );
+      }
     }
     return () => {
       s.removed = true;
       remove(s, lifecycleOff);
     };
-  }, [registry, context]);
+  }, [registry]);
 
   const { contentReady, lockA, lockB } = mainScreenConditions(user, notifications);
 
@@ -449,3 +461,6 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; childre
     </div>
   );
 }
+
+// the route's name in console lines survives minification
+MainScreen.displayName = 'MainScreen';

@@ -4,3 +4,6 @@ import { PlaceholderPage } from './widgets/placeholder_page';
 export function PaymentScreen() {
   return <PlaceholderPage testId="payment-screen" title="خرید اشتراک" />;
 }
+
+// the route's name in console lines survives minification
+PaymentScreen.displayName = 'PaymentScreen';

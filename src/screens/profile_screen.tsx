@@ -4,3 +4,6 @@ import { PlaceholderPage } from './widgets/placeholder_page';
 export function ProfileScreen() {
   return <PlaceholderPage testId="profile-screen" title="اشتراک ها" />;
 }
+
+// the route's name in console lines survives minification
+ProfileScreen.displayName = 'ProfileScreen';

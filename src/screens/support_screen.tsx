@@ -4,3 +4,6 @@ import { PlaceholderPage } from './widgets/placeholder_page';
 export function SupportScreen() {
   return <PlaceholderPage testId="support-screen" title="پشتیبانی" />;
 }
+
+// the route's name in console lines survives minification
+SupportScreen.displayName = 'SupportScreen';

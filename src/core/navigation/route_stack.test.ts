@@ -73,6 +73,7 @@ describe('RouteStack', () => {
     expect(stack.top?.settings.description).toBe('MainScreen');
     expect(stack.visible).toContain(slow);
     expect(slow.context.mounted).toBe(false);
+    expect(slow.context).toBe(slow.context); // one handle per route: screens may keep it
     slow.finalize();
     expect(stack.visible).not.toContain(slow);
   });

@@ -49,18 +49,24 @@ export class Route<T = unknown> {
     });
   }
 
+  private _context: RouteContext | null = null;
+
+  /** The route's handle; the same object for the route's whole life. */
   get context(): RouteContext {
     const stack = this.stack;
     if (!stack) throw new Error('route is not on a stack');
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const route = this;
-    return {
-      stack,
-      route,
-      get mounted() {
-        return route.isActive;
-      },
-    };
+    if (!this._context) {
+      // eslint-disable-next-line @typescript-eslint/no-this-alias
+      const route = this;
+      this._context = {
+        stack,
+        route,
+        get mounted() {
+          return route.isActive;
+        },
+      };
+    }
+    return this._context;
   }
 
   /** On the stack and not being popped. */

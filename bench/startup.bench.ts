@@ -1,0 +1,145 @@
+// Time from navigation to the main screen's content (less the 1 s the splash waits by design),
+// side by side with a bare page of the same stack (a React root rendering one element) served by
+// the same backend, in headless Chromium with 4x CPU throttling. Also the gzipped JS and CSS the
+// first screen loads. Goals: ratio at most 1.5, at most 400 ms; at most 200 KB of JS and CSS.
+
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { buildServer } from '../server/app';
+import { findChromium } from '../e2e/support/chromium';
+
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+const SPLASH_WAIT_MS = 1000;
+const GOAL_RATIO = 1.5;
+const GOAL_MS = 400;
+const GOAL_KB = 200;
+const MAIN_READY = '[data-testid="main-screen"][data-ready="true"]';
+const BARE_READY = '#bare-ready';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The app's production build and the bare page's, side by side in one served folder. */
+async function buildSites(root: string): Promise<string> {
+  const site = join(root, 'site');
+  await build({ logLevel: 'error', build: { outDir: site, emptyOutDir: true } });
+  const bareSrc = join(root, 'bare-src');
+  mkdirSync(bareSrc, { recursive: true });
+  writeFileSync(
+    join(bareSrc, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>' +
+      '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
+  );
+  writeFileSync(
+    join(bareSrc, 'main.tsx'),
+    "import { createRoot } from 'react-dom/client';\n" +
+      "createRoot(document.getElementById('root')!).render(<div id=\"bare-ready\">ready</div>);\n",
+  );
+  await build({
+    root: bareSrc,
+    base: '/bare/',
+    configFile: false,
+    logLevel: 'error',
+    plugins: [react()],
+    resolve: { alias: { react: resolve('node_modules/react'), 'react-dom': resolve('node_modules/react-dom') } },
+    build: { outDir: join(site, 'bare'), emptyOutDir: true },
+  });
+  return site;
+}
+
+/** Milliseconds from navigation start until `selector` is in the page, plus the JS/CSS it loaded. */
+async function measure(browser: Browser, url: string, selector: string): Promise<{ ms: number; gzipBytes: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+  // The account start-up asks for the notification permission and waits for the answer; a person
+  // takes as long as they like over it, so the permission is granted up front and only the app's
+  // own work is timed.
+  await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // a plain script text: the page must not depend on helpers the bench's own compiler adds
+  await page.addInitScript(`(() => {
+    const sel = ${JSON.stringify(selector)};
+    const check = () => {
+      if (window.__readyAt === undefined && document.querySelector(sel)) window.__readyAt = performance.now();
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+    const poll = () => {
+      check();
+      if (window.__readyAt === undefined) requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  })();`);
+  const bodies: Promise<number>[] = [];
+  page.on('response', (response) => {
+    const type = response.request().resourceType();
+    if (type === 'script' || type === 'stylesheet') {
+      bodies.push(response.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
+    }
+  });
+  await page.goto(url);
+  await page.waitForSelector(selector, { timeout: 30000 });
+  const ms = await page.evaluate(() => (window as unknown as { __readyAt?: number }).__readyAt);
+  if (ms === undefined) throw new Error(`no time recorded for ${url}`);
+  const gzipBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+  await context.close();
+  return { ms, gzipBytes };
+}
+
+export async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'nivora-bench-'));
+  const dataDir = join(root, 'data');
+  mkdirSync(dataDir);
+  const site = await buildSites(root);
+  cpSync('public', site, { recursive: true, force: false, errorOnExist: false });
+  const server = await buildServer({ dataDir, distDir: site });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no port');
+  const base = `http://127.0.0.1:${address.port}`;
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    // one warm-up of each, so both start from the same disk cache state of the server
+    await measure(browser, base + '/', MAIN_READY);
+    await measure(browser, base + '/bare/index.html', BARE_READY);
+    const app: number[] = [];
+    const bare: number[] = [];
+    let firstScreenBytes = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const a = await measure(browser, base + '/', MAIN_READY);
+      const b = await measure(browser, base + '/bare/index.html', BARE_READY);
+      app.push(a.ms - SPLASH_WAIT_MS);
+      bare.push(b.ms);
+      firstScreenBytes = a.gzipBytes;
+    }
+    const appMs = median(app);
+    const bareMs = median(bare);
+    const ratio = appMs / bareMs;
+    const kb = firstScreenBytes / 1024;
+    console.log(
+      `startup: main screen content ${appMs.toFixed(0)} ms after navigation (less the 1 s splash wait), ` +
+        `bare React page ${bareMs.toFixed(0)} ms; medians of ${RUNS} alternating runs, ${CPU_SLOWDOWN}x CPU throttling`,
+    );
+    console.log(
+      `startup: ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}), ` +
+        `${appMs.toFixed(0)} ms (goal <= ${GOAL_MS}: ${appMs <= GOAL_MS ? 'met' : 'NOT met'})`,
+    );
+    console.log(`startup: runs app [${app.map((v) => v.toFixed(0)).join(', ')}] bare [${bare.map((v) => v.toFixed(0)).join(', ')}]`);
+    console.log(
+      `startup: first screen loads ${kb.toFixed(1)} KB of JS and CSS gzipped (goal <= ${GOAL_KB}: ${kb <= GOAL_KB ? 'met' : 'NOT met'})`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
