@@ -4,6 +4,9 @@ import type { Platform } from './bundle';
 import type { IncomingLinks } from './incoming_links';
 import { isAppLink } from './incoming_links';
 import { KeystoreSecureStore } from './secure_store';
+import { capacitorDevice } from './device';
+import { capacitorOrientation } from './orientation';
+import { CapacitorPreferenceStore } from './preferences/capacitor';
 import { createWebPlatform } from './web';
 
 /** Android: links of the app's scheme arrive through @capacitor/app's appUrlOpen event. */
@@ -31,7 +34,10 @@ class CapacitorIncomingLinks implements IncomingLinks {
 export function createNativePlatform(): Platform {
   return {
     ...createWebPlatform(),
+    preferences: new CapacitorPreferenceStore(),
     secureStore: new KeystoreSecureStore(),
+    device: capacitorDevice,
+    orientation: capacitorOrientation,
     app: new CapacitorAppFacility(),
     incomingLinks: new CapacitorIncomingLinks(),
   };

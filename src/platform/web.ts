@@ -1,30 +1,32 @@
 import { appConfig } from '../app_config';
 import { WebApp } from './app';
 import type { Platform } from './bundle';
-import { capacitorDevice } from './device';
+import { webDevice } from './device';
 import { WebImagePicker } from './image_picker';
 import { WebIncomingLinks } from './incoming_links/web';
 import { capacitorLauncher } from './launcher';
 import { CapacitorLocalNotifications } from './local_notifications/capacitor';
-import { capacitorOrientation } from './orientation';
-import { CapacitorPreferenceStore } from './preferences/capacitor';
+import { webOrientation } from './orientation';
+import { LocalStoragePreferenceStore } from './preferences/local_storage';
 import { WebPushMessaging } from './push/web';
 import { capacitorReachability } from './reachability';
-import { CapacitorPreferencesSecureStore } from './secure_store';
+import { PreferenceBackedSecureStore } from './secure_store';
 import { createSimulatedEngine } from './v2ray/simulated_engine';
 import { EngineReportTrafficStats, feedTrafficStats } from './traffic_stats/web';
 
 export function createWebPlatform(): Platform {
   // the web build's speeds come from the engine's own reports
   const trafficStats = new EngineReportTrafficStats();
+  // the browser has no keystore a page could use: the token sits in the same store, same key
+  const preferences = new LocalStoragePreferenceStore();
   return {
-    preferences: new CapacitorPreferenceStore(),
-    secureStore: new CapacitorPreferencesSecureStore(),
-    orientation: capacitorOrientation,
+    preferences,
+    secureStore: new PreferenceBackedSecureStore(preferences),
+    orientation: webOrientation,
     push: new WebPushMessaging(() => appConfig.baseUrl),
     localNotifications: new CapacitorLocalNotifications(),
     app: new WebApp(),
-    device: capacitorDevice,
+    device: webDevice,
     reachability: capacitorReachability,
     createEngine: feedTrafficStats(createSimulatedEngine, trafficStats),
     trafficStats,

@@ -351,9 +351,13 @@ function ScaleDown({ children }: { children: ReactNode }) {
       setScale(natural > room && natural > 0 ? room / natural : 1);
     };
     measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  });
+    // the row's own size follows its content and the room follows the screen: watching both
+    // re-measures exactly when needed instead of forcing a layout on every render
+    const observer = new ResizeObserver(measure);
+    if (outer.current) observer.observe(outer.current);
+    if (inner.current) observer.observe(inner.current);
+    return () => observer.disconnect();
+  }, []);
   return (
     <div ref={outer} className="scale-down">
       <div ref={inner} className="scale-down-inner" style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}>

@@ -15,6 +15,18 @@ export const capacitorOrientation: OrientationFacility = {
   },
 };
 
+/** Web build: the Screen Orientation API directly (most desktop browsers refuse to lock). */
+export const webOrientation: OrientationFacility = {
+  async lockPortrait() {
+    try {
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      await orientation.lock?.('portrait');
+    } catch {
+      // not lockable here; the page is portrait-sized anyway
+    }
+  },
+};
+
 export class FakeOrientation implements OrientationFacility {
   locked = false;
   async lockPortrait() {

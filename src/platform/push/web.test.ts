@@ -133,6 +133,7 @@ describe('WebPushMessaging', () => {
     e.storage.set('nivora.webPushToken', 'web-forgotten');
     const push = new WebPushMessaging(() => BASE, e.env);
     await push.initialize();
+    await push.getToken(); // the registration started by initialize
     e.sources[0].refuse();
     expect(await push.getToken()).toBe('web-t1');
     expect(e.sources.at(-1)!.url).toBe(BASE + 'push/stream?token=web-t1');
@@ -159,7 +160,7 @@ describe('WebPushMessaging', () => {
       return realFetch(url);
     };
     const push = new WebPushMessaging(() => BASE, e.env);
-    await expect(push.initialize()).rejects.toThrow(/fetch/);
+    await push.initialize(); // start-up never waits on the channel, reachable or not
     expect(await push.getToken()).toBe('');
     up = true;
     expect(await push.getToken()).toBe('web-t1');
@@ -171,6 +172,7 @@ describe('WebPushMessaging', () => {
     const got: PushMessage[] = [];
     const off = push.onMessage((m) => got.push(m));
     await push.initialize();
+    await push.getToken(); // the registration started by initialize
     e.sources[0].emit('push', event({ messageId: 'm1', title: 'سلام', body: 'پیام', data: {} }));
     e.sources[0].emit('push', 'not json');
     off();
@@ -187,6 +189,7 @@ describe('WebPushMessaging', () => {
     push.onMessage(foreground);
     push.onMessageOpened((m) => opened.push(m));
     await push.initialize();
+    await push.getToken(); // the registration started by initialize
     e.hide();
     e.sources[0].emit('push', event({ messageId: 'm1', title: 'T', body: 'B' }));
     e.sources[0].emit('push', event({ messageId: 'm2', title: '', body: '', data: { only: 'data' } }));

@@ -130,11 +130,22 @@ export class WebPushMessaging implements PushMessaging {
     this.initialMessage = launch ? { messageId: launch, data: {} } : null;
   }
 
-  /** Gets a token and opens the stream; fails when the channel cannot be reached. */
+  /**
+   * Opens the stream with the kept token, or starts getting a token in the background: start-up
+   * does not wait on the network for push (getToken waits for a registration under way).
+   */
   async initialize(): Promise<void> {
     if (this.source) return;
-    const token = this.token ?? (await this.register());
-    this.openStream(token);
+    if (this.token) {
+      this.openStream(this.token);
+      return;
+    }
+    this.register().then(
+      (token) => {
+        if (!this.source) this.openStream(token);
+      },
+      (error: unknown) => console.log('Error push registration: ' + String(error)),
+    );
   }
 
   async getToken(): Promise<string> {

@@ -83,3 +83,26 @@ export class KeystoreSecureStore implements SecureStore {
     await (await this.plugin()).remove(key);
   }
 }
+
+/** Web build, over a preference store of the same origin (see CapacitorPreferencesSecureStore). */
+export class PreferenceBackedSecureStore implements SecureStore {
+  constructor(
+    private readonly store: {
+      get(k: string): Promise<string | null>;
+      set(k: string, v: string): Promise<void>;
+      remove(k: string): Promise<void>;
+    },
+  ) {}
+
+  get(key: string): Promise<string | null> {
+    return this.store.get(key);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.store.set(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.store.remove(key);
+  }
+}
