@@ -60,14 +60,19 @@ async function shoot(page: Page, html: string, width: number, height: number, fi
   await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width, height } });
 }
 
+// 3:2, close to the app's pop-up panel (full width by a quarter of the height), which shows the
+// picture scaled to cover: everything that matters stays in the middle, clear of the cropped sides.
+const POPUP_W = 600;
+const POPUP_H = 400;
 const POPUP = `
-<div style="width:800px;height:400px;direction:rtl;position:relative;overflow:hidden;border-radius:0;
-  background:radial-gradient(circle at 20% 20%,#3d7bfd 0,#1b2450 45%,#0b0f1a 100%);color:#fff">
-  <div style="position:absolute;left:-60px;bottom:-60px;width:320px;height:320px;border-radius:50%;background:#22c55e33"></div>
-  <div style="position:absolute;left:120px;top:-80px;width:220px;height:220px;border-radius:50%;background:#f59e0b33"></div>
-  <div style="position:absolute;right:56px;top:70px;font-weight:900;font-size:64px">جشنواره نوروز</div>
-  <div style="position:absolute;right:58px;top:170px;font-size:34px;font-weight:500">۱۵٪ تخفیف همه‌ی اشتراک‌ها</div>
-  <div style="position:absolute;right:58px;top:250px;font-size:26px;background:#fff;color:#1b2450;padding:8px 22px;border-radius:14px;font-weight:800">کد تخفیف: NOWRUZ15</div>
+<div style="width:${POPUP_W}px;height:${POPUP_H}px;direction:rtl;position:relative;overflow:hidden;
+  background:radial-gradient(circle at 20% 20%,#3d7bfd 0,#1b2450 45%,#0b0f1a 100%);color:#fff;
+  display:flex;flex-direction:column;align-items:center;justify-content:center;gap:18px;text-align:center">
+  <div style="position:absolute;left:-60px;bottom:-60px;width:260px;height:260px;border-radius:50%;background:#22c55e33"></div>
+  <div style="position:absolute;left:90px;top:-80px;width:200px;height:200px;border-radius:50%;background:#f59e0b33"></div>
+  <div style="position:relative;font-weight:900;font-size:56px">جشنواره نوروز</div>
+  <div style="position:relative;font-size:30px;font-weight:500">۱۵٪ تخفیف همه‌ی اشتراک‌ها</div>
+  <div style="position:relative;font-size:24px;background:#fff;color:#1b2450;padding:8px 22px;border-radius:14px;font-weight:800">کد تخفیف: NOWRUZ15</div>
 </div>`;
 
 interface Lesson {
@@ -110,7 +115,11 @@ async function main(): Promise<void> {
     writeFileSync(join(here, 'flags', `${code}.svg`), svg);
     await shoot(page, svg, 120, 80, join(here, 'flags', `${code}.png`));
   }
-  await shoot(page, POPUP, 800, 400, join(here, 'popups', 'welcome.png'));
+  await shoot(page, POPUP, POPUP_W, POPUP_H, join(here, 'popups', 'welcome.png'));
+  if (process.argv.includes('--popup-only')) {
+    await browser.close();
+    return;
+  }
 
   const fps = 12;
   const duration = 8;
