@@ -83,6 +83,37 @@ function parse(args: string[]): Parsed {
 
 class UsageError extends Error {}
 
+/** The options and the most positional arguments each command takes; anything else is a mistake. */
+const COMMANDS: Record<string, { options: string[]; args: number }> = {
+  receipts: { options: ['all'], args: 0 },
+  approve: { options: [], args: 1 },
+  reject: { options: [], args: Infinity },
+  message: { options: ['title', 'body', 'user'], args: 0 },
+  push: { options: ['title', 'body', 'user', 'data'], args: 0 },
+  popup: { options: [], args: 1 },
+  servers: { options: [], args: 0 },
+  'server-add': { options: ['name', 'type', 'link', 'ip', 'flag'], args: 0 },
+  'server-remove': { options: [], args: 1 },
+  users: { options: [], args: 0 },
+  subs: { options: [], args: 0 },
+  expire: { options: [], args: 1 },
+  'use-up': { options: [], args: 1 },
+  'set-version': { options: ['own'], args: 1 },
+};
+
+function checkUsage(command: string, p: Parsed): void {
+  const shape = COMMANDS[command];
+  if (!shape) throw new UsageError(`unknown command "${command}" (see --help)`);
+  for (const name of p.options.keys()) {
+    if (!shape.options.includes(name)) {
+      throw new UsageError(`${command} takes no option --${name}` + (shape.options.length ? ` (it takes --${shape.options.join(', --')})` : ''));
+    }
+  }
+  if (p.positional.length > shape.args) {
+    throw new UsageError(`unexpected argument "${p.positional[shape.args]}" for ${command} (a text with blanks goes in quotes)`);
+  }
+}
+
 function option(p: Parsed, name: string, required = true): string {
   const value = p.options.get(name)?.at(-1);
   if (value === undefined || value === '') {
@@ -112,13 +143,27 @@ function table(rows: Record<string, unknown>[]): string {
   return [line(keys), ...rows.map((r) => line(keys.map((k) => String(r[k] ?? ''))))].join('\n');
 }
 
-/** Runs one command; returns the process exit code. */
-export function runAdmin(args: string[], dataDir: string, out: (line: string) => void = console.log): number {
+/**
+ * Runs one command; returns the process exit code: 0 done, 2 a mistake in the command or a refusal
+ * (error lines go to `fail`, by default the same place as the output when that is given).
+ */
+export function runAdmin(
+  args: string[],
+  dataDir: string,
+  out: (line: string) => void = console.log,
+  fail: (line: string) => void = out === console.log ? console.error : out,
+): number {
   const p = parse(args);
   const command = p.positional.shift() ?? 'help';
   if (command === 'help' || p.options.has('help') || command === '-h') {
     out(HELP);
     return 0;
+  }
+  try {
+    checkUsage(command, p);
+  } catch (error) {
+    fail(`error: ${(error as Error).message}`);
+    return 2;
   }
   const db = openDatabase(dataDir);
   try {
@@ -266,7 +311,7 @@ export function runAdmin(args: string[], dataDir: string, out: (line: string) =>
     }
   } catch (error) {
     if (error instanceof UsageError || error instanceof ApiError) {
-      out(`error: ${error.message}`);
+      fail(`error: ${error.message}`);
       return 2;
     }
     throw error;
@@ -281,5 +326,13 @@ function hostOf(link: string): string {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  process.exitCode = runAdmin(process.argv.slice(2), resolve(process.env.DATA_DIR ?? '.data'));
+  const dataDir = resolve(process.env.DATA_DIR ?? '.data');
+  try {
+    process.exitCode = runAdmin(process.argv.slice(2), dataDir);
+  } catch (error) {
+    // The store itself failed (a folder that cannot be written, a file that is no database):
+    // one line for the operator rather than a stack trace.
+    console.error(`error: ${error instanceof Error ? error.message : String(error)} (store: ${dataDir})`);
+    process.exitCode = 1;
+  }
 }

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db';
-import { installErrorHandling, installIdempotency, type ServerContext } from './http';
+import { frameworkError, installErrorHandling, installIdempotency, installJsonParser, type ServerContext } from './http';
 import { registerApiRoutes } from './routes/api';
 import { registerGatewayRoutes } from './routes/gateway';
 import { registerChatRoutes, registerSpeedTestRoutes } from './routes/live';
@@ -37,7 +37,7 @@ function ownVersion(): string {
  * under /static/, the built app at /. Everything it holds lives on the instance: closing it closes the store.
  */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, routerOptions: { ignoreTrailingSlash: true } });
+  const app = Fastify({ logger: options.logger ?? false, routerOptions: { ignoreTrailingSlash: true }, frameworkErrors: frameworkError });
   const distDir = resolve(options.distDir ?? 'dist');
   const dataDir = resolve(options.dataDir);
   const db = openDatabase(dataDir);
@@ -51,6 +51,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const pageFile = (name: string) => readFileSync(join(pagesDir, name));
 
   installErrorHandling(app);
+  installJsonParser(app);
   installIdempotency(app, db);
   await app.register(fastifyMultipart, { limits: UPLOAD_LIMITS });
 

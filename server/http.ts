@@ -1,5 +1,5 @@
 // Request plumbing shared by the routes: the context, bearer tokens, body checks, errors, idempotency.
-import { createHash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { now } from './db';
@@ -94,6 +94,51 @@ export function ok(reply: FastifyReply, data: unknown, status = 200) {
   return reply.code(status).send({ message: 'OK', data });
 }
 
+/** No request the app sends nests deeper than two levels; far deeper bodies only exhaust the stack. */
+export const MAX_JSON_DEPTH = 32;
+
+/** How deep the arrays and objects of a JSON text nest, stopping once past `limit`; strings are skipped. */
+export function jsonDepthExceeds(textBody: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < textBody.length; i++) {
+    const c = textBody.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/**
+ * JSON bodies: Fastify's own parser (prototype poisoning refused), behind a nesting limit so that
+ * nothing later (the idempotency fingerprint, a log line) runs out of stack on a hostile body.
+ */
+export function installJsonParser(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const textBody = body as string;
+    if (jsonDepthExceeds(textBody, MAX_JSON_DEPTH)) {
+      done(new ApiError(400, 'بدنه‌ی درخواست بیش از حد تودرتو است.'), undefined);
+      return;
+    }
+    parse(request, textBody, done);
+  });
+}
+
+const BAD_REQUEST = 'درخواست نامعتبر است.';
+
+/** Errors Fastify raises before any route runs (an undecodable address, an overlong path part). */
+export function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  void reply.code(status).send({ message: BAD_REQUEST });
+}
+
 /** Every error leaves as JSON with a `message`; nothing internal leaks. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -109,7 +154,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
       return reply.code(415).send({ message: 'نوع محتوای درخواست پشتیبانی نمی‌شود.' });
     }
-    if (status >= 400 && status < 500) return reply.code(status).send({ message: 'درخواست نامعتبر است.' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: BAD_REQUEST });
     request.log.error(error);
     return reply.code(500).send({ message: 'خطای داخلی سرور' });
   });
@@ -117,7 +162,7 @@ export function installErrorHandling(app: FastifyInstance): void {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    idempotencyScope?: string;
+    idempotency?: { scope: string; fingerprint: string; answerKey: Buffer };
   }
 }
 
@@ -129,6 +174,36 @@ interface StoredAnswer {
 }
 
 const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Stored answers are sealed with a key derived from the request's own Idempotency-Key, which only
+ * the caller holds: a registration answer carries a bearer token, and the store keeps tokens only as
+ * digests. Answers stored before sealing began have no prefix and are replayed as they are.
+ */
+const SEALED = 'aes256gcm:';
+
+function sealingKey(parts: string[]): Buffer {
+  return createHash('sha256').update(['answer-key', ...parts].join('\n')).digest();
+}
+
+function seal(key: Buffer, body: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const sealed = Buffer.concat([cipher.update(body, 'utf8'), cipher.final()]);
+  return SEALED + Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
+}
+
+function unseal(key: Buffer, stored: string): string | null {
+  if (!stored.startsWith(SEALED)) return stored;
+  try {
+    const raw = Buffer.from(stored.slice(SEALED.length), 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
 
 /**
  * A POST or PUT carrying an Idempotency-Key is answered once: a repeat (same key, path and caller)
@@ -151,9 +226,9 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
     if (typeof key !== 'string' || key === '') return;
     if (key.length > 200) throw new ApiError(400, 'Idempotency-Key بیش از حد طولانی است.');
     const path = request.url.split('?')[0];
-    const scope = createHash('sha256')
-      .update([key, request.method, path, request.headers.authorization ?? ''].join('\n'))
-      .digest('hex');
+    const parts = [key, request.method, path, request.headers.authorization ?? ''];
+    const scope = createHash('sha256').update(parts.join('\n')).digest('hex');
+    const answerKey = sealingKey(parts);
     const fingerprint = createHash('sha256').update(JSON.stringify(request.body ?? null)).digest('hex');
     for (;;) {
       const running = inFlight.get(scope);
@@ -165,7 +240,9 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
       if (previous.fingerprint !== fingerprint) {
         return reply.code(422).send({ message: 'این Idempotency-Key قبلاً برای درخواست دیگری به کار رفته است.' });
       }
-      return reply.code(previous.status).header('content-type', previous.content_type).header('idempotent-replayed', 'true').send(previous.body);
+      const body = unseal(answerKey, previous.body);
+      if (body === null) throw new Error('a stored answer could not be opened');
+      return reply.code(previous.status).header('content-type', previous.content_type).header('idempotent-replayed', 'true').send(body);
     }
     let finish!: () => void;
     inFlight.set(scope, new Promise<void>((resolve) => (finish = resolve)));
@@ -173,14 +250,14 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
       inFlight.delete(scope);
       finish();
     });
-    request.idempotencyScope = scope + '|' + fingerprint;
+    request.idempotency = { scope, fingerprint, answerKey };
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    const scoped = request.idempotencyScope;
-    if (!scoped || reply.statusCode >= 500 || typeof payload !== 'string') return payload;
-    const [scope, fingerprint] = scoped.split('|');
-    store.run(scope, fingerprint, reply.statusCode, String(reply.getHeader('content-type') ?? 'application/json'), payload, now());
+    const pending = request.idempotency;
+    if (!pending || reply.statusCode >= 500 || typeof payload !== 'string') return payload;
+    const { scope, fingerprint, answerKey } = pending;
+    store.run(scope, fingerprint, reply.statusCode, String(reply.getHeader('content-type') ?? 'application/json'), seal(answerKey, payload), now());
     if (++stored % 100 === 0) prune.run(new Date(Date.now() - IDEMPOTENCY_TTL_MS).toISOString());
     return payload;
   });

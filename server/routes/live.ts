@@ -112,8 +112,10 @@ export async function registerSpeedTestRoutes(app: FastifyInstance): Promise<voi
       });
     });
     scope.post('/api/speedtest/upload', async (request, reply) => {
-      const bytes = typeof request.body === 'number' ? request.body : 0;
-      return reply.header('cache-control', 'no-store').send({ message: 'OK', data: { bytes } });
+      if (typeof request.body !== 'number') {
+        throw new ApiError(415, 'بدنه‌ی آزمون آپلود باید application/octet-stream باشد.');
+      }
+      return reply.header('cache-control', 'no-store').send({ message: 'OK', data: { bytes: request.body } });
     });
   });
 }

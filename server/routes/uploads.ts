@@ -36,19 +36,31 @@ export function sniffImage(bytes: Buffer): { mime: string; ext: string } | null 
   return null;
 }
 
+function isClientError(error: unknown): boolean {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
 /** Reads the form: text fields in any order around one file part named "file"; stores nothing. */
 export async function readImageUpload(request: FastifyRequest): Promise<Upload> {
   if (!request.isMultipart()) throw new ApiError(415, 'درخواست باید به صورت multipart/form-data باشد.');
-  const fields: Record<string, string> = {};
+  const fields: Record<string, string> = Object.create(null) as Record<string, string>;
   let file: { bytes: Buffer; name: string } | null = null;
-  for await (const part of request.parts({ limits: UPLOAD_LIMITS })) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer();
-      if (part.fieldname !== 'file') continue;
-      file = { bytes, name: part.filename ?? '' };
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value;
+  try {
+    for await (const part of request.parts({ limits: UPLOAD_LIMITS })) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname !== 'file') continue;
+        file = { bytes, name: part.filename ?? '' };
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
     }
+  } catch (error) {
+    // Size limits and the like come with their own 4xx status; the parser's own complaints
+    // (no boundary, a form cut short, bytes that are no form at all) are the sender's fault too.
+    if (error instanceof ApiError || isClientError(error)) throw error;
+    throw new ApiError(400, 'فرم ارسالی (multipart/form-data) معتبر نیست.');
   }
   if (!file || file.bytes.length === 0) throw new ApiError(400, 'تصویر فیش ارسال نشده است.');
   const kind = sniffImage(file.bytes);
