@@ -61,6 +61,21 @@ async function pullDown(page: Page): Promise<void> {
   expect(await page.getByTestId('refresh-indicator').count()).toBe(0);
 }
 
+/** Where the speed display puts its figures, arrows and clock, left to right on the screen. */
+async function speedLayout(page: Page) {
+  return page.getByTestId('vpn-speed').evaluate((root) => {
+    const x = (el: Element | null) => {
+      const r = el!.getBoundingClientRect();
+      return { l: Math.round(r.left), r: Math.round(r.right) };
+    };
+    const item = (id: string) => {
+      const el = root.querySelector(`[data-testid="${id}"]`)!;
+      return { box: x(el), figure: x(el.querySelector('span')), icon: x(el.querySelector('img, svg')) };
+    };
+    return { up: item('speed-up'), down: item('speed-down'), duration: item('speed-duration') };
+  });
+}
+
 function admin(s: AppSession, ...args: string[]): string[] {
   const out: string[] = [];
   const code = runAdmin(args, s.dataDir, (line) => out.push(line));
@@ -242,6 +257,9 @@ describe('main screen in Chromium', () => {
     expect(await text(lockA.locator('.coop-title'))).toBe(T.lockATitle);
     // the cached plan is the free trial: the free-plan text with the stored code
     expect(await text(lockA.getByTestId('lock-body'))).toBe(T.lockAFreeBefore + code + T.lockAFreeAfter);
+    // as drawn, with the double blanks of the title and after the code
+    expect(await lockA.locator('.coop-title').innerText()).toBe(T.lockATitle);
+    expect(await lockA.getByTestId('lock-body').innerText()).toBe(T.lockAFreeBefore + code + T.lockAFreeAfter);
     expect(await lockA.locator('.coop-action').allTextContents()).toEqual([T.lockABuy, T.manage, T.enterCode, T.support]);
     expect(await lockA.locator('.coop-close').count()).toBe(0);
     await expect.poll(() => btn.getAttribute('data-state'), { timeout: 5000 }).toBe('disconnected');
@@ -407,6 +425,20 @@ describe('main screen in Chromium', () => {
         expect(overlap, `${a.sel} overlaps ${b.sel}`).toBe(false);
       }
     }
+    // the ping line is as wide as the screen, 30 in from the left edge
+    const pingBox = (await page.getByTestId('ping-line').boundingBox())!;
+    expect(pingBox.x).toBe(30);
+    expect(pingBox.width).toBe(phone.width);
+    // the unread badge sits on the bell's top leading corner: the right one
+    const bell = (await page.getByTestId('notif-btn').boundingBox())!;
+    const badge = (await page.getByTestId('notif-badge').boundingBox())!;
+    expect(badge.x + badge.width / 2).toBeGreaterThan(bell.x + bell.width / 2);
+    expect(badge.y + badge.height / 2).toBeLessThan(bell.y + bell.height / 2);
+    // speeds read right to left: upload first (right), download after it; each arrow and the
+    // clock come after their figure, on its left
+    const speed = await speedLayout(page);
+    expect(speed.up.box.l).toBeGreaterThanOrEqual(speed.down.box.r);
+    for (const part of [speed.up, speed.down, speed.duration]) expect(part.icon.r).toBeLessThanOrEqual(part.figure.l);
     // every summary value is shown whole (the row shrinks instead of cutting)
     for (const id of ['sub-traffic', 'sub-code', 'sub-time']) {
       const clipped = await page.getByTestId(id).evaluate((el) => el.scrollWidth > el.clientWidth + 1);
@@ -434,5 +466,18 @@ describe('main screen in Chromium', () => {
     expect(dialogBox.y).toBeGreaterThanOrEqual(0);
     expect(dialogBox.y + dialogBox.height).toBeLessThanOrEqual(phone.height);
     await page.screenshot({ path: `${SHOTS}/main-code-dialog-${phone.name}.png` });
+
+    // the keyboard opens (the layout shrinks by its height): the field and its button stay above it
+    await dialog.getByTestId('code-field').focus();
+    await page.setViewportSize({ width: phone.width, height: phone.height - 290 });
+    const submitButton = dialog.locator('.coop-action');
+    await expect
+      .poll(async () => {
+        const f = (await dialog.getByTestId('code-field').boundingBox())!;
+        const b = (await submitButton.boundingBox())!;
+        return f.y >= 0 && b.y + b.height <= phone.height - 290;
+      })
+      .toBe(true);
+    await page.screenshot({ path: `${SHOTS}/main-code-dialog-keyboard-${phone.name}.png` });
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { NavHelper } from '../../core/nav_helper';
 import type { RouteContext } from '../../core/navigation/route_stack';
 import { useRouteContext } from '../../core/navigation/route_stack_view';
@@ -191,7 +191,23 @@ function CodeEntryDialog({ onClose }: { onClose: () => void }) {
   useNotifier(controller);
   const context = useRouteContext();
   const [sending, setSending] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  const actions = useRef<HTMLDivElement>(null);
   const t = cooperationTexts;
+
+  // The on-screen keyboard shrinks the screen under a dialog taller than what is left: keep the
+  // field and its button above the keyboard while the field has the focus.
+  useEffect(() => {
+    const keepInView = () => {
+      if (field.current !== null && document.activeElement === field.current) actions.current?.scrollIntoView({ block: 'nearest' });
+    };
+    window.addEventListener('resize', keepInView);
+    window.visualViewport?.addEventListener('resize', keepInView);
+    return () => {
+      window.removeEventListener('resize', keepInView);
+      window.visualViewport?.removeEventListener('resize', keepInView);
+    };
+  }, []);
 
   const submit = async () => {
     if (sending) return;
@@ -218,6 +234,7 @@ function CodeEntryDialog({ onClose }: { onClose: () => void }) {
         {'\n' + t.codeNote}
       </p>
       <input
+        ref={field}
         className="coop-field"
         dir="rtl"
         data-testid="code-field"
@@ -225,11 +242,12 @@ function CodeEntryDialog({ onClose }: { onClose: () => void }) {
         value={controller.text}
         autoComplete="off"
         onChange={(e) => (controller.text = e.target.value)}
+        onFocus={() => actions.current?.scrollIntoView({ block: 'nearest' })}
         onKeyDown={(e) => {
           if (e.key === 'Enter') void submit();
         }}
       />
-      <div className="coop-actions">
+      <div className="coop-actions" ref={actions}>
         <CooperationButton label={t.codeSubmit} onClick={() => void submit()} disabled={sending} />
       </div>
       <img className="coop-picture" src={asset('img_3.png')} alt="" style={{ height: 40, marginBottom: 14 }} />

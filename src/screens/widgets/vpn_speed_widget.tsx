@@ -53,16 +53,16 @@ function V2raySpeed() {
     <div className="vpn-speed" data-testid="vpn-speed">
       <div className="vpn-speed-row">
         <span className="vpn-speed-item" data-testid="speed-up">
-          <span>{up}</span>
+          <span dir="ltr">{up}</span>
           <img src={asset('MoveUp.png')} alt="" />
         </span>
         <span className="vpn-speed-item" data-testid="speed-down">
-          <span>{down}</span>
+          <span dir="ltr">{down}</span>
           <img src={asset('MoveDown.png')} alt="" />
         </span>
       </div>
       <span className="vpn-speed-duration" data-testid="speed-duration">
-        <span>{duration}</span>
+        <span dir="ltr">{duration}</span>
         <ClockIcon />
       </span>
     </div>
