@@ -5,11 +5,29 @@ import { ApiService } from '../core/network/api_service';
 import { ChangeNotifier } from '../core/state/change_notifier';
 import { SettingModel } from '../models/setting_model';
 import { getPlatform } from '../platform/bundle';
-import { MainScreen } from '../screens/main_screen';
 import { ShowUpdateDialog } from '../screens/widgets/show_update_dialog';
 import { CheckInternetConnection } from './check_internet_connection';
 
 const SPLASH_HOLD_MS = 1000;
+
+type MainScreenModule = typeof import('../screens/main_screen');
+let mainScreenLoad: Promise<MainScreenModule> | null = null;
+let mainScreenModule: MainScreenModule | null = null;
+
+/**
+ * The main screen's code is a separate download, started when the splash's wait begins: it
+ * arrives during the wait instead of delaying the first picture or the settings request.
+ */
+export function loadMainScreen(): Promise<MainScreenModule> {
+  mainScreenLoad ??= import('../screens/main_screen').then(
+    (module) => (mainScreenModule = module),
+    (error: unknown) => {
+      mainScreenLoad = null; // a later attempt may succeed
+      throw error;
+    },
+  );
+  return mainScreenLoad;
+}
 
 /**
  * The remote settings of this run: fetched once from the splash screen, cached, and checked
@@ -70,7 +88,10 @@ export class SplashProvider extends ChangeNotifier {
 
   /** After a second, replaces the splash screen by the main screen if it is still shown. */
   async _navigateToMain(context: RouteContext): Promise<void> {
+    const load = loadMainScreen();
+    load.catch(() => undefined); // awaited below, after the wait
     await new Promise<void>((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));
+    const { MainScreen } = mainScreenModule ?? (await load);
     if (!context.mounted) return;
     void NavHelper.rTo(context, createElement(MainScreen));
   }

@@ -204,7 +204,8 @@ export function MainScreen() {
   // a rebuild (a dialog opening above) does not look like a removal of the screen.
   const firstContext = useRef(context);
 
-  useEffect(() => {
+  // in the commit that first shows the screen, so the loads are under way while it is painted
+  useLayoutEffect(() => {
     const s = state.current;
     const ctx = firstContext.current;
     s.removed = false;
@@ -340,27 +341,26 @@ function LabelledValue({ label, value, testId }: { label: string; value: string;
 function ScaleDown({ children }: { children: ReactNode }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
-    const measure = () => {
-      const o = outer.current;
-      const i = inner.current;
-      if (!o || !i) return;
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return;
+    // The observer reports both boxes once right after the first layout and again whenever the
+    // row's content or the room changes; measuring there reads a layout that is already done
+    // instead of forcing one, and the scale is set before that frame is painted. A transform
+    // changes neither box, so setting it reports nothing new.
+    const observer = new ResizeObserver(() => {
       const natural = i.scrollWidth;
       const room = o.clientWidth;
-      setScale(natural > room && natural > 0 ? room / natural : 1);
-    };
-    measure();
-    // the row's own size follows its content and the room follows the screen: watching both
-    // re-measures exactly when needed instead of forcing a layout on every render
-    const observer = new ResizeObserver(measure);
-    if (outer.current) observer.observe(outer.current);
-    if (inner.current) observer.observe(inner.current);
+      i.style.transform = natural > room && natural > 0 ? `scale(${room / natural})` : '';
+    });
+    observer.observe(o);
+    observer.observe(i);
     return () => observer.disconnect();
   }, []);
   return (
     <div ref={outer} className="scale-down">
-      <div ref={inner} className="scale-down-inner" style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}>
+      <div ref={inner} className="scale-down-inner">
         {children}
       </div>
     </div>

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { useRouteContext } from '../core/navigation/route_stack_view';
 import { useHolder } from '../core/state/use_holder';
 import { SplashProvider } from '../provider/splash_provider';
@@ -12,7 +12,9 @@ export function SplashScreen() {
   const context = useRouteContext();
   const started = useRef(false);
 
-  useEffect(() => {
+  // started in the commit, before the first picture is painted: the settings request is then
+  // on its way while the browser draws the splash instead of after it
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     void splash.initData(context);

@@ -56,6 +56,8 @@ export class ApiResult {
 const TOKEN_KEY_IN_TEXT = /("token"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/gi;
 const BEARER_IN_TEXT = /(\bbearer\s+)[^\s"',;}\]\\]+/gi;
 const MASK = '***';
+const HAS_TOKEN_WORD = /token/i;
+const HAS_BEARER_WORD = /bearer/i;
 
 function maskTokenKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskTokenKeys);
@@ -78,7 +80,8 @@ function maskTokenKeys(value: unknown): unknown {
 export function maskSecrets(value: unknown): string {
   let text: string;
   if (typeof value === 'string') {
-    text = value.replace(TOKEN_KEY_IN_TEXT, `$1"${MASK}"`);
+    // most answers carry no token: a plain search is far cheaper than the replacement pattern
+    text = HAS_TOKEN_WORD.test(value) ? value.replace(TOKEN_KEY_IN_TEXT, `$1"${MASK}"`) : value;
   } else if (value === undefined || value === null) {
     text = 'null';
   } else if (typeof value === 'object') {
@@ -86,7 +89,7 @@ export function maskSecrets(value: unknown): string {
   } else {
     text = String(value);
   }
-  return text.replace(BEARER_IN_TEXT, `$1${MASK}`);
+  return HAS_BEARER_WORD.test(text) ? text.replace(BEARER_IN_TEXT, `$1${MASK}`) : text;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -180,8 +183,10 @@ export class ApiHelper {
     const url = urlWithEmptyQuery(path);
     console.log(url);
     const answer = await this._retryRequest(() => this.send(url, { method: 'GET', headers: { ...headers } }));
-    console.log(answer ? maskSecrets(utf8Lenient.decode(answer.body)) : 'null');
-    return decodeAnswer(answer, 'GET');
+    // decoded once for both the console line and the answer; only broken UTF-8 is decoded twice
+    const text = answer ? strictText(answer.body) : null;
+    console.log(answer ? maskSecrets(text ?? utf8Lenient.decode(answer.body)) : 'null');
+    return decodeAnswer(answer, 'GET', text);
   }
 
   makePostRequest(body: JsonBody, headers: HeaderMap, path: string): Promise<ApiResult> {
@@ -238,11 +243,22 @@ export class ApiHelper {
   }
 }
 
-function decodeAnswer(answer: HttpAnswer | null, verb: Verb): ApiResult {
+/** The body as text, or null when it is not valid UTF-8. */
+function strictText(body: Uint8Array): string | null {
+  try {
+    return utf8Strict.decode(body);
+  } catch {
+    return null;
+  }
+}
+
+/** `text`: the body already decoded by the caller (null: not valid UTF-8), if it did so. */
+function decodeAnswer(answer: HttpAnswer | null, verb: Verb, text?: string | null): ApiResult {
   if (!answer) return ApiResult.failure(verb === 'POST' ? NO_ANSWER_POST : NO_ANSWER);
   if (verb === 'POST' && answer.body.length === 0) return ApiResult.answer(answer.status);
+  if (text === null) return ApiResult.failure(INVALID_ANSWER);
   try {
-    const data: unknown = JSON.parse(utf8Strict.decode(answer.body));
+    const data: unknown = JSON.parse(text ?? utf8Strict.decode(answer.body));
     return ApiResult.answer(answer.status, data);
   } catch {
     return ApiResult.failure(INVALID_ANSWER);
