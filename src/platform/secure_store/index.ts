@@ -1,5 +1,3 @@
-import { Preferences } from '@capacitor/preferences';
-
 /**
  * Storage for secrets such as the bearer token: text values under text keys, kept out of the
  * plain preference store where the platform has something better.
@@ -14,26 +12,6 @@ export interface SecureStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
-}
-
-/**
- * Web build: the browser has no keystore that a page can use to keep a value from its own
- * origin, so secrets live in the same Capacitor Preferences store (localStorage) as everything
- * else, under the same key.
- */
-export class CapacitorPreferencesSecureStore implements SecureStore {
-  async get(key: string): Promise<string | null> {
-    const { value } = await Preferences.get({ key });
-    return value;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
-  }
-
-  async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
-  }
 }
 
 /** In-memory secure store for tests, kept apart from the fake preference store. */
@@ -84,7 +62,10 @@ export class KeystoreSecureStore implements SecureStore {
   }
 }
 
-/** Web build, over a preference store of the same origin (see CapacitorPreferencesSecureStore). */
+/**
+ * Web build: the browser has no keystore that a page can use to keep a value from its own
+ * origin, so secrets live in the preference store of the same origin, under the same key.
+ */
 export class PreferenceBackedSecureStore implements SecureStore {
   constructor(
     private readonly store: {
