@@ -21,6 +21,7 @@ const GOAL_MS = 400;
 const GOAL_KB = 200;
 const MAIN_READY = '[data-testid="main-screen"][data-ready="true"]';
 const BARE_READY = '#bare-ready';
+const READY_LINE = 'bench-ready-at ';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -29,7 +30,7 @@ function median(values: number[]): number {
 }
 
 /** The app's production build and the bare page's, side by side in one served folder. */
-async function buildSites(root: string): Promise<string> {
+export async function buildSites(root: string): Promise<string> {
   const site = join(root, 'site');
   await build({ logLevel: 'error', build: { outDir: site, emptyOutDir: true } });
   const bareSrc = join(root, 'bare-src');
@@ -66,19 +67,32 @@ async function measure(browser: Browser, url: string, selector: string): Promise
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  // a plain script text: the page must not depend on helpers the bench's own compiler adds
+  // A plain script text: the page must not depend on helpers the bench's own compiler adds. A
+  // mutation observer sees every change of the tree and of attributes as it happens and costs the
+  // page next to nothing; the time comes back as a console line. Anything the bench evaluates in
+  // the page while it starts (a selector wait, a polled function) makes the browser compile and
+  // run the automation's own helper script on the page's main thread, in the middle of what is
+  // being timed.
   await page.addInitScript(`(() => {
     const sel = ${JSON.stringify(selector)};
-    const check = () => {
-      if (window.__readyAt === undefined && document.querySelector(sel)) window.__readyAt = performance.now();
-    };
-    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
-    const poll = () => {
-      check();
-      if (window.__readyAt === undefined) requestAnimationFrame(poll);
-    };
-    requestAnimationFrame(poll);
+    const observer = new MutationObserver(() => {
+      if (document.querySelector(sel)) {
+        observer.disconnect();
+        console.debug(${JSON.stringify(READY_LINE)} + performance.now());
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
   })();`);
+  const readyAt = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${url} never showed ${selector}`)), 30000);
+    page.on('console', (message) => {
+      const text = message.text();
+      if (text.startsWith(READY_LINE)) {
+        clearTimeout(timer);
+        resolve(Number(text.slice(READY_LINE.length)));
+      }
+    });
+  });
   const bodies: Promise<number>[] = [];
   page.on('response', (response) => {
     const type = response.request().resourceType();
@@ -86,10 +100,9 @@ async function measure(browser: Browser, url: string, selector: string): Promise
       bodies.push(response.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
     }
   });
-  await page.goto(url);
-  await page.waitForSelector(selector, { timeout: 30000 });
-  const ms = await page.evaluate(() => (window as unknown as { __readyAt?: number }).__readyAt);
-  if (ms === undefined) throw new Error(`no time recorded for ${url}`);
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms = await readyAt;
+  if (!Number.isFinite(ms)) throw new Error(`no time recorded for ${url}`);
   const gzipBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
   await context.close();
   return { ms, gzipBytes };

@@ -130,15 +130,17 @@ describe('main screen in Chromium', () => {
   it('first start: spinner, then the free trial summary; the pop-up 2 s later, once; the badge counts unread messages', async () => {
     const s = await open();
     const { page } = s;
-    // hold the account refresh a little so the spinner can be seen
+    // hold the account refresh past the splash's second (the main screen loads beneath the
+    // splash during it), so the spinner can be seen on the main screen itself
     await page.route('**/api/accounts/getActiveAccount/**', async (route) => {
-      await new Promise((r) => setTimeout(r, 700));
+      await new Promise((r) => setTimeout(r, 2500));
       await route.continue();
     });
     const inbox = page.waitForResponse((r) => r.url().includes('/api/notifications/getAllNotificationForUser/'));
     await page.goto(s.baseUrl + '/');
-    await page.locator('[data-testid="main-screen"][data-ready="false"]').waitFor({ timeout: 8000 });
+    await page.locator('[data-testid="main-screen"][data-ready="false"][data-shown="true"]').waitFor({ timeout: 8000 });
     expect(await page.getByTestId('main-spinner').isVisible()).toBe(true);
+    expect(await page.getByTestId('splash-screen').count()).toBe(0);
     await ready(page).waitFor({ timeout: 10000 });
     const readyAt = Date.now();
 

@@ -70,7 +70,8 @@ describe('splash flow in Chromium', () => {
     expect(Math.abs(art.logo.left - (art.viewport.w - art.title.right))).toBeLessThanOrEqual(1);
     await page.screenshot({ path: `${SHOTS}/splash.png` });
 
-    await page.getByTestId('main-screen').waitFor({ timeout: 5000 });
+    // the main screen is built beneath the splash during its second, and shown when it ends
+    await page.locator('[data-testid="main-screen"][data-shown="true"]').waitFor({ timeout: 5000 });
     const waited = Date.now() - answeredAt;
     expect(waited).toBeGreaterThanOrEqual(900);
     expect(waited).toBeLessThan(2500);

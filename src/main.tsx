@@ -12,16 +12,23 @@ import { isNative } from './platform/app';
 import { createNativePlatform } from './platform/native';
 import { createWebPlatform } from './platform/web';
 import { createHolderRegistry } from './provider/holders';
+import { SplashProvider, startSplash } from './provider/splash_provider';
 import { SplashScreen } from './screens/splash_screen';
 
 export { navigatorKey };
 
-/** The root of the screen tree: the route stack with the splash screen as its first route. */
-export function MyApp() {
+/** The splash screen as the first route, unless the stack has one already. */
+function ensureSplashRoute(): void {
   const stack = navigatorKey.currentState;
   if (stack.visible.length === 0) {
     stack.push(new PageRoute(() => <SplashScreen />, 'SplashScreen', '/'));
   }
+}
+
+/** The root of the screen tree: the route stack with the splash screen as its first route. */
+export function MyApp() {
+  const stack = navigatorKey.currentState;
+  ensureSplashRoute();
   return (
     <div className="app" lang="en-US" style={{ position: 'absolute', inset: 0 }}>
       <RouteStackView stack={stack} />
@@ -30,6 +37,9 @@ export function MyApp() {
 }
 
 let backWired = false;
+
+/** The longest the screen tree waits for the settings answer before it is built anyway. */
+const FIRST_BUILD_WAIT_MS = 1000;
 
 export async function main(
   platform: Platform = isNative() ? createNativePlatform() : createWebPlatform(),
@@ -42,6 +52,17 @@ export async function main(
   if (!backWired) {
     backWired = true;
     getPlatform().app.onBack(() => stack.handleBack());
+  }
+  // The page shows the splash artwork as plain markup from its first paint, so the splash is on
+  // screen already: its settings request starts now, and the screen tree is built once the answer
+  // has been taken (at most a second later). Built earlier, React's first build would hold the
+  // answer back on this one thread, and with it the start of the splash's second.
+  ensureSplashRoute();
+  const splashRoute = stack.top;
+  if (splashRoute) {
+    const splash = registry.read(SplashProvider);
+    startSplash(splash, splashRoute.context);
+    await Promise.race([splash.answered, new Promise((resolve) => setTimeout(resolve, FIRST_BUILD_WAIT_MS))]);
   }
   createRoot(document.getElementById('root') as HTMLElement).render(
     // No StrictMode: its rehearsal unmount would release holders that live for the whole run.

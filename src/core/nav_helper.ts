@@ -1,6 +1,9 @@
 import type { ReactElement } from 'react';
-import type { RouteContext } from './navigation/route_stack';
+import type { Route, RouteContext } from './navigation/route_stack';
 import { PageRoute } from './navigation/routes';
+
+/** Pages built ahead beneath the route they will replace, by the element they show. */
+const prepared = new WeakMap<ReactElement, PageRoute>();
 
 /** The short description of a screen: its component's name. */
 export function describeScreen(screen: ReactElement): string {
@@ -35,7 +38,22 @@ export const NavHelper = {
    */
   rTo(context: RouteContext, screen: ReactElement): Promise<unknown> {
     console.log('****** Go to ' + describeScreen(screen));
-    return context.stack.replaceRoute(context.route, pageFor(screen));
+    const ready = prepared.get(screen);
+    prepared.delete(screen);
+    const page = ready && ready.isPrepared && ready.replaces === context.route ? ready : pageFor(screen);
+    return context.stack.replaceRoute(context.route, page);
+  },
+
+  /**
+   * Builds the page that a later `rTo(context, screen)` with the same element will show, beneath
+   * the calling screen: it starts its work and draws itself while the caller is still on show,
+   * and appears the moment the caller goes. Dropped if the caller leaves the stack another way.
+   */
+  prepareRTo(context: RouteContext, screen: ReactElement): Route {
+    const page = pageFor(screen);
+    context.stack.prepareReplacement(context.route, page);
+    prepared.set(screen, page);
+    return page;
   },
 
   /** Removes the top route, whichever it is. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigatorKey } from '../core/navigation/navigator_key';
 import type { RouteContext, RouteStack } from '../core/navigation/route_stack';
 import { PageRoute } from '../core/navigation/routes';
@@ -7,7 +7,7 @@ import { ApiService } from '../core/network/api_service';
 import { SettingModel } from '../models/setting_model';
 import { setPlatform } from '../platform/bundle';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { SplashProvider } from './splash_provider';
+import { loadMainScreen, SplashProvider } from './splash_provider';
 
 function settingsJson(appVersion: string | undefined, link = 'https://example.com/nivora.apk') {
   const last: Record<string, unknown> = {
@@ -39,6 +39,11 @@ let platform: FakePlatform;
 let stack: RouteStack;
 let splash: RouteContext;
 let logs: string[];
+
+// the main screen's code is fetched once per run; here it is compiled once, in real time, up front
+beforeAll(async () => {
+  await loadMainScreen();
+}, 30000);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -93,10 +98,19 @@ describe('SplashProvider.getSetting', () => {
     const done = provider.getSetting(splash);
     await vi.advanceTimersByTimeAsync(999);
     expect(topName()).toBe('SplashScreen');
+    // the main screen is already built beneath the splash, out of the history
+    const drawn = stack.visible.map((r) => [r.settings.description, r.state]);
+    expect(drawn).toEqual([
+      ['MainScreen', 'prepared'],
+      ['SplashScreen', 'active'],
+    ]);
+    const built = stack.visible[0];
+    expect(stack.routes.map((r) => r.settings.description)).toEqual(['SplashScreen']);
     await vi.advanceTimersByTimeAsync(1);
     await done;
 
     expect(stack.routes.map((r) => r.settings.description)).toEqual(['MainScreen']);
+    expect(stack.top).toBe(built); // the one built beneath, not a second one
     expect(JSON.parse(storedWhenMainShown ?? 'null')).toEqual(provider.data?.toJson());
     expect(notified).toBe(1);
     expect(logs).toContain('****** Go to MainScreen');
@@ -174,14 +188,36 @@ describe('SplashProvider.getSetting', () => {
     expect(topName()).toBe('MainScreen');
   });
 
+  it('settles `answered` once the outcome is stored or the cache is taken', async () => {
+    const ok = new SplashProvider(answering(ApiResult.answer(200, { data: settingsJson('1.2.0') })));
+    let okAnswered = false;
+    void ok.answered.then(() => (okAnswered = true));
+    void ok.getSetting(splash);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(okAnswered).toBe(true);
+    expect(platform.preferences.data.get('settingsModel')).toBeDefined();
+
+    const failing = new SplashProvider(answering(ApiResult.answer(500, { message: 'down' })));
+    let failAnswered = false;
+    void failing.answered.then(() => (failAnswered = true));
+    void failing.getSetting(splash);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failAnswered).toBe(true);
+  });
+
   it('does not navigate when the splash screen went away during the wait', async () => {
     const provider = new SplashProvider(answering(ApiResult.answer(200, { data: settingsJson('1.2.0') })));
     const done = provider.getSetting(splash);
     await vi.advanceTimersByTimeAsync(500);
+    expect(stack.visible[0]?.state).toBe('prepared');
+    const built = stack.visible[0];
     stack.pushReplacement(new PageRoute(() => null, 'Elsewhere'));
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(stack.routes.map((r) => r.settings.description)).toEqual(['Elsewhere']);
+    // the main screen built beneath the splash went with it
+    expect(stack.visible.map((r) => r.settings.description)).toEqual(['Elsewhere']);
+    expect(built?.state).toBe('disposed');
   });
 
   it('a failing version lookup takes the catch path', async () => {

@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 import type { RouteContext } from '../core/navigation/route_stack';
 import { NavHelper } from '../core/nav_helper';
 import { ApiService } from '../core/network/api_service';
@@ -29,6 +29,18 @@ export function loadMainScreen(): Promise<MainScreenModule> {
   return mainScreenLoad;
 }
 
+const startedSplashes = new WeakSet<object>();
+
+/**
+ * Starts `initData` for the splash screen's route, once: the start-up calls it as soon as the
+ * splash is on screen, and the splash screen's own first build calls it too.
+ */
+export function startSplash(provider: SplashProvider, context: RouteContext): void {
+  if (startedSplashes.has(context.route)) return;
+  startedSplashes.add(context.route);
+  void provider.initData(context);
+}
+
 /**
  * The remote settings of this run: fetched once from the splash screen, cached, and checked
  * against the installed version. Any difference stops the app behind the update dialog.
@@ -37,16 +49,24 @@ export class SplashProvider extends ChangeNotifier {
   /** Downloaded settings, else the cached copy, else null. */
   data: SettingModel | null = null;
   private readonly _apiService: ApiService;
+  private _markAnswered!: () => void;
+  /**
+   * Settles once the settings fetch has an outcome (downloaded and stored, or the cached copy
+   * taken after a failure) and the listeners were told.
+   */
+  readonly answered: Promise<void>;
 
   constructor(apiService: ApiService = new ApiService()) {
     super();
     this._apiService = apiService;
+    this.answered = new Promise<void>((resolve) => (this._markAnswered = resolve));
   }
 
   async initData(context: RouteContext): Promise<void> {
     if (await CheckInternetConnection.checkInternetConnection()) {
       await this.getSetting(context);
     }
+    this._markAnswered();
   }
 
   async getSetting(context: RouteContext): Promise<void> {
@@ -57,6 +77,7 @@ export class SplashProvider extends ChangeNotifier {
         this.data = SettingModel.fromJson(bodyOf(result.data).data);
         await SettingModel.saveToDB(this.data);
         this.notifyListeners();
+        this._markAnswered();
         // exact text comparison: any difference, a newer installed build too, forces the update
         if (installed === this.data.last.appVersion) {
           await this._navigateToMain(context);
@@ -83,17 +104,30 @@ export class SplashProvider extends ChangeNotifier {
       this.data = null;
     }
     this.notifyListeners();
+    this._markAnswered();
     void this._navigateToMain(context);
   }
 
-  /** After a second, replaces the splash screen by the main screen if it is still shown. */
+  /**
+   * After a second, replaces the splash screen by the main screen if it is still shown. The main
+   * screen is built beneath the splash as soon as its code is here, so its loads run during the
+   * wait and its content is on show the moment the splash goes.
+   */
   async _navigateToMain(context: RouteContext): Promise<void> {
+    const hold = new Promise<void>((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));
+    let screen: ReactElement | null = null;
+    const build = (module: MainScreenModule): ReactElement => (screen ??= createElement(module.MainScreen));
     const load = loadMainScreen();
-    load.catch(() => undefined); // awaited below, after the wait
-    await new Promise<void>((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));
-    const { MainScreen } = mainScreenModule ?? (await load);
-    if (!context.mounted) return;
-    void NavHelper.rTo(context, createElement(MainScreen));
+    load.then(
+      (module) => {
+        if (screen === null && context.mounted) NavHelper.prepareRTo(context, build(module));
+      },
+      () => undefined, // awaited below, after the wait
+    );
+    await hold;
+    const module = mainScreenModule ?? (await load);
+    if (!context.mounted) return; // a main screen built beneath goes with the splash
+    void NavHelper.rTo(context, build(module));
   }
 }
 

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as Reac
 import { NavHelper } from '../core/nav_helper';
 import { AnimationController } from '../core/message_banner/animation_controller';
 import type { RouteContext } from '../core/navigation/route_stack';
-import { useRouteContext } from '../core/navigation/route_stack_view';
+import { useRouteContext, useRouteShown } from '../core/navigation/route_stack_view';
 import { handleNavigation, setupInteractedMessage } from '../core/notification_service';
 import type { HolderRegistry } from '../core/state/registry';
 import { useHolder, useNotifier, useRegistry } from '../core/state/use_holder';
@@ -123,6 +123,8 @@ async function getData(registry: HolderRegistry, context: RouteContext, state: M
   const popUp = registry.read(PopUpProvider);
   popUp
     .getPopUp(async () => {
+      // two seconds of the main screen itself, also when it was built beneath the splash
+      await context.route.shown;
       await sleep(POP_UP_DELAY_MS);
       await nextFrame();
       await popUp.showInitDialog(context);
@@ -187,6 +189,8 @@ function remove(state: MainScreenState, lifecycleOff: Unsubscribe): void {
 export function MainScreen() {
   const registry = useRegistry();
   const context = useRouteContext();
+  // false while built beneath the splash: the content may be complete, but nobody sees it yet
+  const shown = useRouteShown();
   const user = useHolder(UserProvider);
   useHolder(ServerProvider);
   useHolder(SplashProvider);
@@ -235,7 +239,7 @@ export function MainScreen() {
 
   if (!contentReady) {
     return (
-      <div className="main-screen" dir="rtl" data-testid="main-screen" data-ready="false">
+      <div className="main-screen" dir="rtl" data-testid="main-screen" data-ready="false" data-shown={String(shown)}>
         <div className="main-loading">
           <div className="main-spinner" role="progressbar" aria-label="loading" data-testid="main-spinner" />
         </div>
@@ -244,7 +248,7 @@ export function MainScreen() {
   }
 
   return (
-    <div className="main-screen" dir="rtl" data-testid="main-screen" data-ready="true">
+    <div className="main-screen" dir="rtl" data-testid="main-screen" data-ready={String(shown)} data-shown={String(shown)}>
       <PullToRefresh onRefresh={() => refreshAll(registry, context)}>
         <div className="main-bg" style={{ backgroundImage: `url(${asset('DarkBg.png')})` }} />
         <div className="main-brand">

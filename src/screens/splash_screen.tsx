@@ -1,7 +1,7 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect } from 'react';
 import { useRouteContext } from '../core/navigation/route_stack_view';
 import { useHolder } from '../core/state/use_holder';
-import { SplashProvider } from '../provider/splash_provider';
+import { SplashProvider, startSplash } from '../provider/splash_provider';
 
 /**
  * The first screen of every run: artwork, logo and title only. Behind it the remote settings are
@@ -10,15 +10,9 @@ import { SplashProvider } from '../provider/splash_provider';
 export function SplashScreen() {
   const splash = useHolder(SplashProvider);
   const context = useRouteContext();
-  const started = useRef(false);
 
-  // started in the commit, before the first picture is painted: the settings request is then
-  // on its way while the browser draws the splash instead of after it
-  useLayoutEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void splash.initData(context);
-  }, [splash, context]);
+  // at the latest in the commit that first shows it; the start-up usually started it already
+  useLayoutEffect(() => startSplash(splash, context), [splash, context]);
 
   return (
     <div

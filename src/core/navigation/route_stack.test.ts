@@ -53,6 +53,54 @@ describe('RouteStack', () => {
     expect(splash.state).toBe('disposed');
   });
 
+  it('a page built ahead beneath the caller stays out of the history until rTo shows it', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const stack = new RouteStack();
+    stack.push(page('SplashScreen'));
+    const splash = stack.top!;
+    const screen = createElement(MainScreen);
+    const built = NavHelper.prepareRTo(splash.context, screen);
+    let shown = false;
+    void built.shown.then(() => (shown = true));
+
+    expect(stack.visible.map((r) => r.settings.description)).toEqual(['MainScreen', 'SplashScreen']);
+    expect(stack.routes.map((r) => r.settings.description)).toEqual(['SplashScreen']);
+    expect(stack.top).toBe(splash);
+    expect(built.context.mounted).toBe(true);
+    // back on the splash leaves the app: the page beneath is not a way back
+    let exited = 0;
+    stack.onExit = () => (exited += 1);
+    stack.handleBack();
+    expect(exited).toBe(1);
+    // a dialog opened meanwhile stays above
+    const dialog = new ModalRoute(() => null);
+    stack.push(dialog);
+    await Promise.resolve();
+    expect(shown).toBe(false);
+
+    void NavHelper.rTo(splash.context, screen);
+    await Promise.resolve();
+    expect(shown).toBe(true);
+    expect(stack.routes).toEqual([built, dialog]);
+    expect(built.isActive).toBe(true);
+    expect(splash.state).toBe('disposed');
+    // another rTo with a fresh element builds its page the usual way
+    void NavHelper.rTo(built.context, createElement(ProfileScreen));
+    expect(stack.routes.map((r) => r.settings.description ?? r.settings.kind)).toEqual(['ProfileScreen', 'dialog']);
+  });
+
+  it('a page built ahead is dropped when its caller leaves another way', () => {
+    const stack = new RouteStack();
+    stack.push(page('SplashScreen'));
+    const splash = stack.top!;
+    const built = NavHelper.prepareRTo(splash.context, createElement(MainScreen));
+    stack.pushReplacement(page('Elsewhere'));
+    expect(built.state).toBe('disposed');
+    expect(built.context.mounted).toBe(false);
+    expect(stack.visible.map((r) => r.settings.description)).toEqual(['Elsewhere']);
+    expect(() => stack.prepareReplacement(built, page('X'))).toThrow(/only a route on the stack/);
+  });
+
   it('pop removes whatever is on top and completes its result', async () => {
     const stack = new RouteStack();
     stack.push(page('MainScreen'));

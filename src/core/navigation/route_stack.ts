@@ -22,7 +22,11 @@ export interface RouteContext {
   readonly mounted: boolean;
 }
 
-export type RouteState = 'idle' | 'active' | 'popping' | 'disposed';
+/**
+ * `prepared`: built beneath the route it is going to replace and drawn under it, but not yet
+ * part of the history (back, `top` and `routes` do not see it).
+ */
+export type RouteState = 'idle' | 'prepared' | 'active' | 'popping' | 'disposed';
 
 let nextRouteId = 1;
 
@@ -40,6 +44,11 @@ export class Route<T = unknown> {
   private resolveResult!: (value: unknown) => void;
   private popResult: unknown;
   readonly result: Promise<T | undefined>;
+  private resolveShown!: () => void;
+  /** Settles when the route first takes its place in the history (at once for a plain push). */
+  readonly shown: Promise<void>;
+  /** For a prepared route: the route it is built to replace. */
+  replaces: Route | null = null;
 
   constructor(settings: RouteSettings, content?: unknown) {
     this.settings = settings;
@@ -47,6 +56,7 @@ export class Route<T = unknown> {
     this.result = new Promise<T | undefined>((resolve) => {
       this.resolveResult = resolve as (value: unknown) => void;
     });
+    this.shown = new Promise<void>((resolve) => (this.resolveShown = resolve));
   }
 
   private _context: RouteContext | null = null;
@@ -62,7 +72,7 @@ export class Route<T = unknown> {
         stack,
         route,
         get mounted() {
-          return route.isActive;
+          return route.isActive || route.state === 'prepared';
         },
       };
     }
@@ -72,6 +82,11 @@ export class Route<T = unknown> {
   /** On the stack and not being popped. */
   get isActive(): boolean {
     return this.state === 'active';
+  }
+
+  /** Built beneath the route it will replace, not yet shown. */
+  get isPrepared(): boolean {
+    return this.state === 'prepared';
   }
 
   /** The top route of the stack. */
@@ -105,6 +120,11 @@ export class Route<T = unknown> {
   setPopResult(result: T | undefined): void {
     this.popResult = result;
   }
+
+  /** @internal called by the stack when the route enters the history */
+  markShown(): void {
+    this.resolveShown();
+  }
 }
 
 /**
@@ -122,7 +142,7 @@ export class RouteStack extends ChangeNotifier {
   }
 
   get visible(): Route[] {
-    return this.entries.filter((r) => r.state === 'active' || r.state === 'popping');
+    return this.entries.filter((r) => r.state === 'active' || r.state === 'popping' || r.state === 'prepared');
   }
 
   get top(): Route | undefined {
@@ -157,6 +177,20 @@ export class RouteStack extends ChangeNotifier {
    * (a banner, say) stay above the new one.
    */
   replaceRoute<T>(old: Route, route: Route<T>, result?: unknown): Promise<T | undefined> {
+    if (route.state === 'prepared' && route.stack === this && route.replaces === old && old.isActive) {
+      // already built beneath `old`: it takes its place without being built again
+      route.state = 'active';
+      route.replaces = null;
+      old.setPopResult(result);
+      old.state = 'popping';
+      old.finalize();
+      route.didReplace(old);
+      route.didPush();
+      route.markShown();
+      this.notifyListeners();
+      return route.result;
+    }
+    if (route.state === 'prepared') throw new Error('a prepared route replaces only the route it was prepared for');
     if (!old.isActive || old.stack !== this) return this.pushReplacement(route, result);
     const at = this.entries.indexOf(old);
     old.setPopResult(result);
@@ -184,6 +218,22 @@ export class RouteStack extends ChangeNotifier {
     route.state = 'popping';
     const finalizeNow = route.didPop(result);
     if (finalizeNow) route.finalize();
+    this.notifyListeners();
+  }
+
+  /**
+   * Builds `route` beneath `old`, which it will replace (`replaceRoute(old, route)`): it is drawn
+   * under `old`, so it can load and lay itself out while `old` is still shown, but back, `top`
+   * and `routes` do not see it. It is dropped if `old` leaves the stack another way.
+   */
+  prepareReplacement(old: Route, route: Route): void {
+    if (!old.isActive || old.stack !== this) throw new Error('only a route on the stack can be replaced');
+    if (route.state !== 'idle') throw new Error('a route can be pushed once');
+    route.stack = this;
+    route.state = 'prepared';
+    route.replaces = old;
+    this.entries.splice(this.entries.indexOf(old), 0, route);
+    route.install();
     this.notifyListeners();
   }
 
@@ -216,12 +266,19 @@ export class RouteStack extends ChangeNotifier {
     route.state = 'active';
     this.entries.splice(at, 0, route);
     route.install();
+    route.markShown();
   }
 
   /** @internal called by Route.finalize */
   detach(route: Route): void {
     const at = this.entries.indexOf(route);
     if (at >= 0) this.entries.splice(at, 1);
+    // a replacement prepared for a route that left another way is not needed any more
+    for (const orphan of this.entries.filter((r) => r.state === 'prepared' && r.replaces === route)) {
+      orphan.replaces = null;
+      orphan.state = 'popping';
+      orphan.finalize();
+    }
     this.notifyListeners();
   }
 }

@@ -4,6 +4,13 @@ import type { RouteContext, RouteStack } from './route_stack';
 import { layerOf } from './routes';
 
 export const RouteContextReact = createContext<RouteContext | null>(null);
+/** False while the route is built ahead beneath the one it will replace. */
+const RouteShownReact = createContext(true);
+
+/** Whether the calling component's route is on show (not built ahead beneath another). */
+export function useRouteShown(): boolean {
+  return useContext(RouteShownReact);
+}
 
 /** The context of the route the calling component sits on. */
 export function useRouteContext(): RouteContext {
@@ -33,13 +40,18 @@ export function RouteStackView({ stack }: { stack: RouteStack }) {
         const layer = layerOf(route);
         const context = route.context;
         const passThrough = layer?.passThrough ?? false;
+        const shown = !route.isPrepared;
         return (
           <div
             key={route.id}
             className={`route route-${route.settings.kind}`}
             data-route-kind={route.settings.kind}
             data-route-name={route.settings.name ?? route.settings.description ?? ''}
-            style={{ ...layerStyle, zIndex: index + 1, pointerEvents: passThrough ? 'none' : 'auto' }}
+            data-prepared={shown ? undefined : 'true'}
+            // built ahead under the route it replaces: drawn, but out of reach until it is shown
+            inert={!shown}
+            aria-hidden={shown ? undefined : true}
+            style={{ ...layerStyle, zIndex: index + 1, pointerEvents: passThrough || !shown ? 'none' : 'auto' }}
           >
             {layer?.barrierColor !== undefined && (
               <div
@@ -51,9 +63,11 @@ export function RouteStackView({ stack }: { stack: RouteStack }) {
                 }}
               />
             )}
-            <RouteContextReact.Provider value={context}>
-              {layer ? layer.build(context) : <div />}
-            </RouteContextReact.Provider>
+            <RouteShownReact.Provider value={shown}>
+              <RouteContextReact.Provider value={context}>
+                {layer ? layer.build(context) : <div />}
+              </RouteContextReact.Provider>
+            </RouteShownReact.Provider>
           </div>
         );
       })}

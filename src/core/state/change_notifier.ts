@@ -4,6 +4,12 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners = new Set<Listener>();
   private _disposed = false;
+  private _version = 0;
+
+  /** Goes up by one on every notification: lets a view notice changes made before it listened. */
+  get version(): number {
+    return this._version;
+  }
 
   addListener(listener: Listener): void {
     if (this._disposed) throw new Error(`${this.constructor.name} was used after being disposed`);
@@ -28,6 +34,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this._disposed) return;
+    this._version += 1;
     // A listener may remove itself while we iterate: walk over a snapshot.
     for (const listener of [...this._listeners]) listener();
   }

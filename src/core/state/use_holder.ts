@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from './change_notifier';
 import type { HolderKey, HolderRegistry } from './registry';
 
@@ -17,19 +17,18 @@ export function useHolder<T extends ChangeNotifier>(key: HolderKey<T>): T {
   return holder;
 }
 
-/** Rebuilds the calling component whenever the notifier notifies. */
+/**
+ * Rebuilds the calling component whenever the notifier notifies. The snapshot is the notifier's
+ * own count of notifications, so a change between this component's render and its subscription
+ * (a holder answering while the first screen is still being built) is not missed.
+ */
 export function useNotifier(notifier: ChangeNotifier): void {
-  const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
     },
     [notifier],
   );
-  useSyncExternalStore(subscribe, () => version.current);
+  useSyncExternalStore(subscribe, () => notifier.version);
 }

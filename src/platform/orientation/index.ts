@@ -15,9 +15,14 @@ export const capacitorOrientation: OrientationFacility = {
   },
 };
 
-/** Web build: the Screen Orientation API directly (most desktop browsers refuse to lock). */
+/**
+ * Web build: the Screen Orientation API directly. Browsers lock only a page that fills the screen
+ * (full screen, or installed and started as an app); anywhere else the lock is refused a moment
+ * later, so it is not asked for there and the start-up does not wait for the refusal.
+ */
 export const webOrientation: OrientationFacility = {
   async lockPortrait() {
+    if (!webPageCanLock()) return;
     try {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
       await orientation.lock?.('portrait');
@@ -26,6 +31,12 @@ export const webOrientation: OrientationFacility = {
     }
   },
 };
+
+function webPageCanLock(): boolean {
+  if (typeof document === 'undefined' || typeof screen === 'undefined') return false;
+  if (document.fullscreenElement) return true;
+  return typeof matchMedia === 'function' && matchMedia('(display-mode: fullscreen), (display-mode: standalone)').matches;
+}
 
 export class FakeOrientation implements OrientationFacility {
   locked = false;
