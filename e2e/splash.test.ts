@@ -31,6 +31,10 @@ describe('splash flow in Chromium', () => {
   it('shows the artwork, then the main screen 1 s after the settings arrived', async () => {
     const { page } = session;
     const settings = page.waitForResponse((r) => r.url().includes(SETTINGS_PATH));
+    const settingsRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes(SETTINGS_PATH)) settingsRequests.push(r.url());
+    });
     await page.goto(session.baseUrl + '/');
     await page.getByTestId('splash-screen').waitFor();
     const answer = await settings;
@@ -79,6 +83,9 @@ describe('splash flow in Chromium', () => {
     expect(await page.getByTestId('splash-screen').count()).toBe(0);
     expect(session.logs).toContain('****** Go to MainScreen');
     expect(session.logs.filter((l) => l.startsWith('Error getSetting'))).toEqual([]);
+    // the page asks for the settings while its scripts load; the app takes that answer
+    expect(await page.locator('link[rel="preload"][as="fetch"]').getAttribute('href')).toBe('/api/settings/getSetting/?');
+    expect(settingsRequests).toEqual([session.baseUrl + '/api/settings/getSetting/?']);
     await page.screenshot({ path: `${SHOTS}/splash-main.png` });
   });
 
