@@ -1,4 +1,3 @@
-import { createRoot } from 'react-dom/client';
 import './theme/theme.css';
 import { navigatorKey } from './core/navigation/navigator_key';
 import { PageRoute } from './core/navigation/routes';
@@ -40,7 +39,6 @@ let backWired = false;
 
 /** The longest the screen tree waits for the settings answer before it is built anyway. */
 const FIRST_BUILD_WAIT_MS = 1000;
-
 export async function main(
   platform: Platform = isNative() ? createNativePlatform() : createWebPlatform(),
 ): Promise<void> {
@@ -55,8 +53,10 @@ export async function main(
   }
   // The page shows the splash artwork as plain markup from its first paint, so the splash is on
   // screen already: its settings request starts now, and the screen tree is built once the answer
-  // has been taken (at most a second later). Built earlier, React's first build would hold the
-  // answer back on this one thread, and with it the start of the splash's second.
+  // has been taken (at most a second later). The renderer's code, the largest part of the app's
+  // scripts, is a download of its own that is read only then: compiling and running it first
+  // would hold back the request, and a build would hold back the answer on this one thread, and
+  // with them the start of the splash's second.
   ensureSplashRoute();
   const splashRoute = stack.top;
   if (splashRoute) {
@@ -64,12 +64,26 @@ export async function main(
     startSplash(splash, splashRoute.context);
     await Promise.race([splash.answered, new Promise((resolve) => setTimeout(resolve, FIRST_BUILD_WAIT_MS))]);
   }
+  const { createRoot } = await loadRenderer();
   createRoot(document.getElementById('root') as HTMLElement).render(
     // No StrictMode: its rehearsal unmount would release holders that live for the whole run.
     <RegistryContext.Provider value={registry}>
       <MyApp />
     </RegistryContext.Provider>,
   );
+}
+
+/** The renderer's code; a failed download (a dropped connection) is tried twice more. */
+async function loadRenderer(): Promise<typeof import('react-dom/client')> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await import('react-dom/client');
+    } catch (error) {
+      console.log('Error loading the screens: ' + String(error));
+      if (attempt >= 3) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
 }
 
 if (typeof document !== 'undefined' && !import.meta.env.VITEST) {
