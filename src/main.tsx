@@ -43,14 +43,8 @@ export async function main(
   platform: Platform = isNative() ? createNativePlatform() : createWebPlatform(),
 ): Promise<void> {
   await bootPlatform(platform);
-  installE2eHook();
   const registry = createHolderRegistry();
   const stack = navigatorKey.currentState;
-  stack.onExit = () => getPlatform().app.exitApp();
-  if (!backWired) {
-    backWired = true;
-    getPlatform().app.onBack(() => stack.handleBack());
-  }
   // The page shows the splash artwork as plain markup from its first paint, so the splash is on
   // screen already: its settings request starts now, and the screen tree is built once the answer
   // has been taken (at most a second later). The renderer's code, the largest part of the app's
@@ -59,11 +53,15 @@ export async function main(
   // with them the start of the splash's second.
   ensureSplashRoute();
   const splashRoute = stack.top;
-  if (splashRoute) {
-    const splash = registry.read(SplashProvider);
-    startSplash(splash, splashRoute.context);
-    await Promise.race([splash.answered, new Promise((resolve) => setTimeout(resolve, FIRST_BUILD_WAIT_MS))]);
+  const splash = registry.read(SplashProvider);
+  if (splashRoute) startSplash(splash, splashRoute.context);
+  installE2eHook();
+  stack.onExit = () => getPlatform().app.exitApp();
+  if (!backWired) {
+    backWired = true;
+    getPlatform().app.onBack(() => stack.handleBack());
   }
+  await Promise.race([splash.answered, new Promise((resolve) => setTimeout(resolve, FIRST_BUILD_WAIT_MS))]);
   const { createRoot } = await loadRenderer();
   createRoot(document.getElementById('root') as HTMLElement).render(
     // No StrictMode: its rehearsal unmount would release holders that live for the whole run.
