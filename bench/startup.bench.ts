@@ -30,7 +30,7 @@ function median(values: number[]): number {
 }
 
 /** The app's production build and the bare page's, side by side in one served folder. */
-export async function buildSites(root: string): Promise<string> {
+async function buildSites(root: string): Promise<string> {
   const site = join(root, 'site');
   await build({ logLevel: 'error', build: { outDir: site, emptyOutDir: true } });
   const bareSrc = join(root, 'bare-src');
