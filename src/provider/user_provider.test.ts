@@ -537,8 +537,14 @@ describe('UserProvider.checkDate and calculateTraffic', () => {
     { ahead: 72 * hour + 1, text: '3' + userMessages.dayWord },
     { ahead: -1000, text: userMessages.expired },
   ])('checkDate $ahead ms ahead gives $text', ({ ahead, text }) => {
-    const user = new UserProvider();
-    expect(user.checkDate(new Date(Date.now() + ahead))).toBe(text);
+    // the clock stands still, so a busy machine cannot push "1 ms past three days" under them
+    vi.useFakeTimers({ now: new Date('2026-03-01T12:00:00Z'), toFake: ['Date'] });
+    try {
+      const user = new UserProvider();
+      expect(user.checkDate(new Date(Date.now() + ahead))).toBe(text);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
