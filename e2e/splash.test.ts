@@ -18,6 +18,41 @@ async function announce(page: Page, appVersion: string, appDownloadLink: string)
   });
 }
 
+/** Where the splash's artwork, logo and title sit, with every image decoded. */
+async function measureSplash(page: Page, selector: string) {
+  return page.evaluate(async (sel) => {
+    const splash = document.querySelector<HTMLElement>(sel)!;
+    const bg = getComputedStyle(splash).backgroundImage.replace(/^url\("?|"?\)$/g, '');
+    const img = new Image();
+    img.src = bg;
+    await img.decode();
+    const logo = splash.querySelector('img')!;
+    await logo.decode();
+    const title = [...splash.querySelectorAll('span')].find((s) => s.textContent === 'Nivora Vpn')!;
+    const lr = logo.getBoundingClientRect();
+    const tr = title.getBoundingClientRect();
+    return {
+      bg: { w: img.naturalWidth, h: img.naturalHeight, size: getComputedStyle(splash).backgroundSize },
+      logo: { w: logo.naturalWidth, height: lr.height, bottom: lr.bottom, left: lr.left, right: lr.right },
+      title: { left: tr.left, right: tr.right, bottom: tr.bottom, color: getComputedStyle(title).color, size: getComputedStyle(title).fontSize },
+      viewport: { w: innerWidth, h: innerHeight },
+    };
+  }, selector);
+}
+
+function expectSplashArt(art: Awaited<ReturnType<typeof measureSplash>>): void {
+  expect(art.bg).toMatchObject({ size: 'cover' });
+  expect(art.bg.w).toBeGreaterThan(300);
+  expect(art.logo.w).toBeGreaterThan(0);
+  expect(art.logo.height).toBe(35);
+  expect(art.title).toMatchObject({ color: 'rgb(255, 255, 255)', size: '18px' });
+  expect(art.title.left - art.logo.right).toBeCloseTo(5, 0);
+  expect(art.logo.bottom).toBeCloseTo(art.viewport.h - 20, 0);
+  expect(art.title.bottom).toBeCloseTo(art.logo.bottom, 0);
+  // centred: as much room left of the logo as right of the title
+  expect(Math.abs(art.logo.left - (art.viewport.w - art.title.right))).toBeLessThanOrEqual(1);
+}
+
 describe('splash flow in Chromium', () => {
   let session: AppSession;
   beforeEach(async () => {
@@ -44,34 +79,7 @@ describe('splash flow in Chromium', () => {
     expect(announced).toBe('1.2.0');
 
     // the artwork is really there: every image decoded with a size
-    const art = await page.evaluate(async () => {
-      const splash = document.querySelector<HTMLElement>('[data-testid="splash-screen"]')!;
-      const bg = getComputedStyle(splash).backgroundImage.replace(/^url\("?|"?\)$/g, '');
-      const img = new Image();
-      img.src = bg;
-      await img.decode();
-      const logo = splash.querySelector('img')!;
-      await logo.decode();
-      const title = [...splash.querySelectorAll('span')].find((s) => s.textContent === 'Nivora Vpn')!;
-      const lr = logo.getBoundingClientRect();
-      const tr = title.getBoundingClientRect();
-      return {
-        bg: { w: img.naturalWidth, h: img.naturalHeight, size: getComputedStyle(splash).backgroundSize },
-        logo: { w: logo.naturalWidth, height: lr.height, bottom: lr.bottom, left: lr.left, right: lr.right },
-        title: { left: tr.left, right: tr.right, bottom: tr.bottom, color: getComputedStyle(title).color, size: getComputedStyle(title).fontSize },
-        viewport: { w: innerWidth, h: innerHeight },
-      };
-    });
-    expect(art.bg).toMatchObject({ size: 'cover' });
-    expect(art.bg.w).toBeGreaterThan(300);
-    expect(art.logo.w).toBeGreaterThan(0);
-    expect(art.logo.height).toBe(35);
-    expect(art.title).toMatchObject({ color: 'rgb(255, 255, 255)', size: '18px' });
-    expect(art.title.left - art.logo.right).toBeCloseTo(5, 0);
-    expect(art.logo.bottom).toBeCloseTo(art.viewport.h - 20, 0);
-    expect(art.title.bottom).toBeCloseTo(art.logo.bottom, 0);
-    // centred: as much room left of the logo as right of the title
-    expect(Math.abs(art.logo.left - (art.viewport.w - art.title.right))).toBeLessThanOrEqual(1);
+    expectSplashArt(await measureSplash(page, '[data-testid="splash-screen"]'));
     await page.screenshot({ path: `${SHOTS}/splash.png` });
 
     // the main screen is built beneath the splash during its second, and shown when it ends
@@ -87,6 +95,20 @@ describe('splash flow in Chromium', () => {
     expect(await page.locator('link[rel="preload"][as="fetch"]').getAttribute('href')).toBe('/api/settings/getSetting/?');
     expect(settingsRequests).toEqual([session.baseUrl + '/api/settings/getSetting/?']);
     await page.screenshot({ path: `${SHOTS}/splash-main.png` });
+  });
+
+  it('the page itself shows the same artwork before any script runs', async () => {
+    const context = await session.browser.newContext({ viewport: { width: 390, height: 844 }, javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      await page.goto(session.baseUrl + '/');
+      const staticSplash = '[data-static-splash="true"]';
+      await page.locator(staticSplash).waitFor();
+      await page.evaluate(() => document.fonts.ready).catch(() => undefined);
+      expectSplashArt(await measureSplash(page, staticSplash));
+    } finally {
+      await context.close();
+    }
   });
 
   it('another announced version stops the app behind the update dialog, which cannot be dismissed', async () => {

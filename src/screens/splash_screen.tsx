@@ -5,7 +5,9 @@ import { SplashProvider, startSplash } from '../provider/splash_provider';
 
 /**
  * The first screen of every run: artwork, logo and title only. Behind it the remote settings are
- * fetched; the holder then leads on to the main screen or to the update dialog.
+ * fetched; the holder then leads on to the main screen or to the update dialog. index.html holds
+ * the same picture as plain markup for the moment before the scripts run (a browser test measures
+ * both copies alike).
  */
 export function SplashScreen() {
   const splash = useHolder(SplashProvider);

@@ -177,26 +177,23 @@ export class RouteStack extends ChangeNotifier {
    * (a banner, say) stay above the new one.
    */
   replaceRoute<T>(old: Route, route: Route<T>, result?: unknown): Promise<T | undefined> {
-    if (route.state === 'prepared' && route.stack === this && route.replaces === old && old.isActive) {
-      // already built beneath `old`: it takes its place without being built again
+    // a route prepared beneath `old` is already in place: it is shown without being built again
+    const prepared = route.state === 'prepared';
+    if (prepared && (route.stack !== this || route.replaces !== old || !old.isActive)) {
+      throw new Error('a prepared route replaces only the route it was prepared for');
+    }
+    if (!prepared && (!old.isActive || old.stack !== this)) return this.pushReplacement(route, result);
+    const at = this.entries.indexOf(old);
+    if (prepared) {
+      // active before `old` goes, or it would be dropped with it
       route.state = 'active';
       route.replaces = null;
-      old.setPopResult(result);
-      old.state = 'popping';
-      old.finalize();
-      route.didReplace(old);
-      route.didPush();
-      route.markShown();
-      this.notifyListeners();
-      return route.result;
     }
-    if (route.state === 'prepared') throw new Error('a prepared route replaces only the route it was prepared for');
-    if (!old.isActive || old.stack !== this) return this.pushReplacement(route, result);
-    const at = this.entries.indexOf(old);
     old.setPopResult(result);
     old.state = 'popping';
     old.finalize();
-    this.attach(route as Route, at);
+    if (prepared) route.markShown();
+    else this.attach(route as Route, at);
     route.didReplace(old);
     route.didPush();
     this.notifyListeners();
