@@ -3,7 +3,9 @@ import { loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 /**
  * The first thing the app asks the backend is the settings record: the page asks for it while
@@ -17,7 +19,12 @@ function settingsPreload(backendUrl: string | undefined): Plugin {
     transformIndexHtml: () => [
       {
         tag: 'link',
-        attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: (backendUrl || '/api/') + 'settings/getSetting/?' },
+        attrs: {
+          rel: 'preload',
+          as: 'fetch',
+          crossorigin: 'anonymous',
+          href: (backendUrl || '/api/') + 'settings/getSetting/?',
+        },
         injectTo: 'head',
       },
     ],

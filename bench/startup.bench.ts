@@ -43,7 +43,7 @@ async function buildSites(root: string): Promise<string> {
   writeFileSync(
     join(bareSrc, 'main.tsx'),
     "import { createRoot } from 'react-dom/client';\n" +
-      "createRoot(document.getElementById('root')!).render(<div id=\"bare-ready\">ready</div>);\n",
+      'createRoot(document.getElementById(\'root\')!).render(<div id="bare-ready">ready</div>);\n',
   );
   await build({
     root: bareSrc,
@@ -51,15 +51,26 @@ async function buildSites(root: string): Promise<string> {
     configFile: false,
     logLevel: 'error',
     plugins: [react()],
-    resolve: { alias: { react: resolve('node_modules/react'), 'react-dom': resolve('node_modules/react-dom') } },
+    resolve: {
+      alias: { react: resolve('node_modules/react'), 'react-dom': resolve('node_modules/react-dom') },
+    },
     build: { outDir: join(site, 'bare'), emptyOutDir: true },
   });
   return site;
 }
 
 /** Milliseconds from navigation start until `selector` is in the page, plus the JS/CSS it loaded. */
-async function measure(browser: Browser, url: string, selector: string): Promise<{ ms: number; gzipBytes: number }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+async function measure(
+  browser: Browser,
+  url: string,
+  selector: string,
+): Promise<{ ms: number; gzipBytes: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+  });
   // The account start-up asks for the notification permission and waits for the answer; a person
   // takes as long as they like over it, so the permission is granted up front and only the app's
   // own work is timed.
@@ -97,7 +108,12 @@ async function measure(browser: Browser, url: string, selector: string): Promise
   page.on('response', (response) => {
     const type = response.request().resourceType();
     if (type === 'script' || type === 'stylesheet') {
-      bodies.push(response.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
+      bodies.push(
+        response.body().then(
+          (b) => gzipSync(b, { level: 9 }).length,
+          () => 0,
+        ),
+      );
     }
   });
   await page.goto(url, { waitUntil: 'commit' });
@@ -119,7 +135,11 @@ export async function run(): Promise<void> {
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
   const base = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   try {
     // one warm-up of each, so both start from the same disk cache state of the server
     await measure(browser, base + '/', MAIN_READY);
@@ -146,7 +166,9 @@ export async function run(): Promise<void> {
       `startup: ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}), ` +
         `${appMs.toFixed(0)} ms (goal <= ${GOAL_MS}: ${appMs <= GOAL_MS ? 'met' : 'NOT met'})`,
     );
-    console.log(`startup: runs app [${app.map((v) => v.toFixed(0)).join(', ')}] bare [${bare.map((v) => v.toFixed(0)).join(', ')}]`);
+    console.log(
+      `startup: runs app [${app.map((v) => v.toFixed(0)).join(', ')}] bare [${bare.map((v) => v.toFixed(0)).join(', ')}]`,
+    );
     console.log(
       `startup: first screen loads ${kb.toFixed(1)} KB of JS and CSS gzipped (goal <= ${GOAL_KB}: ${kb <= GOAL_KB ? 'met' : 'NOT met'})`,
     );

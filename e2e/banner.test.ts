@@ -83,12 +83,18 @@ async function measure(page: Page, index = 0) {
       whiteSpace: ts.whiteSpace,
       clipped: text.scrollWidth > text.clientWidth,
       message: text.textContent,
-      pulse: { name: ps.animationName, duration: ps.animationDuration, timing: ps.animationTimingFunction, direction: ps.animationDirection },
+      pulse: {
+        name: ps.animationName,
+        duration: ps.animationDuration,
+        timing: ps.animationTimingFunction,
+        direction: ps.animationDirection,
+      },
     };
   }, index);
 }
 
-const routeKinds = (page: Page) => page.evaluate(() => window.__nivora!.navigatorKey.currentState.routes.map((r) => r.settings.kind));
+const routeKinds = (page: Page) =>
+  page.evaluate(() => window.__nivora!.navigatorKey.currentState.routes.map((r) => r.settings.kind));
 
 describe('message banners in Chromium at 390×844', () => {
   let session: AppSession;
@@ -104,43 +110,48 @@ describe('message banners in Chromium at 390×844', () => {
     ['success', 100, 'rgb(56, 142, 60)', 'rgb(0, 0, 0)', 'check-circle', 'rgb(0, 0, 0)'],
     ['warning', 150, 'rgb(33, 150, 243)', 'rgb(33, 150, 243)', 'error-outline', 'rgb(33, 150, 243)'],
     ['error', 150, 'rgb(244, 67, 54)', 'rgb(244, 67, 54)', 'error-outline', 'rgb(244, 67, 54)'],
-  ] as const)('%s banner rests %i px above the bottom edge in its colours', async (kind, distance, border, textColor, icon, iconColor) => {
-    const { page } = session;
-    await openApp(session);
-    await show(page, kind);
-    await page.locator('[data-banner-status="SHOWING"]').waitFor();
-    const m = await measure(page);
+  ] as const)(
+    '%s banner rests %i px above the bottom edge in its colours',
+    async (kind, distance, border, textColor, icon, iconColor) => {
+      const { page } = session;
+      await openApp(session);
+      await show(page, kind);
+      await page.locator('[data-banner-status="SHOWING"]').waitFor();
+      const m = await measure(page);
 
-    expect(m.card.left).toBe(20);
-    expect(m.card.right).toBe(390 - 20);
-    expect(m.card.bottom).toBeCloseTo(844 - distance, 0);
-    expect(m).toMatchObject({
-      background: 'rgb(255, 255, 255)',
-      borderColor: border,
-      borderWidth: '1px',
-      radius: '10px',
-      textColor,
-      fontSize: '14px',
-      iconKind: icon,
-      iconColor,
-      pulse: { name: 'message-banner-pulse', duration: '1s', timing: 'linear', direction: 'alternate' },
-    });
-    if (kind === 'warning') {
-      const fixed = await page.evaluate(() => document.querySelector('[data-testid="message-banner-text"]')!.textContent);
-      expect(fixed).not.toBe(SAMPLE);
-      expect(m.message).toBe(fixed);
-    } else {
-      expect(m.message).toBe(SAMPLE);
-    }
-    // right to left: the 42 px icon area on the right, inside the 16 px padding; the text to its left
-    expect(m.iconArea.width).toBe(42);
-    expect(m.iconArea.right).toBeCloseTo(m.card.right - 1 - 16, 0);
-    expect(m.icon.width).toBe(28);
-    expect(m.icon.height).toBe(28);
-    expect(m.text.right).toBeCloseTo(m.iconArea.left, 0);
-    expect(m.text.left).toBeCloseTo(m.card.left + 1 + 16, 0);
-    await page.screenshot({ path: `${SHOTS}/banner-${kind}.png` });
-  });
+      expect(m.card.left).toBe(20);
+      expect(m.card.right).toBe(390 - 20);
+      expect(m.card.bottom).toBeCloseTo(844 - distance, 0);
+      expect(m).toMatchObject({
+        background: 'rgb(255, 255, 255)',
+        borderColor: border,
+        borderWidth: '1px',
+        radius: '10px',
+        textColor,
+        fontSize: '14px',
+        iconKind: icon,
+        iconColor,
+        pulse: { name: 'message-banner-pulse', duration: '1s', timing: 'linear', direction: 'alternate' },
+      });
+      if (kind === 'warning') {
+        const fixed = await page.evaluate(
+          () => document.querySelector('[data-testid="message-banner-text"]')!.textContent,
+        );
+        expect(fixed).not.toBe(SAMPLE);
+        expect(m.message).toBe(fixed);
+      } else {
+        expect(m.message).toBe(SAMPLE);
+      }
+      // right to left: the 42 px icon area on the right, inside the 16 px padding; the text to its left
+      expect(m.iconArea.width).toBe(42);
+      expect(m.iconArea.right).toBeCloseTo(m.card.right - 1 - 16, 0);
+      expect(m.icon.width).toBe(28);
+      expect(m.icon.height).toBe(28);
+      expect(m.text.right).toBeCloseTo(m.iconArea.left, 0);
+      expect(m.text.left).toBeCloseTo(m.card.left + 1 + 16, 0);
+      await page.screenshot({ path: `${SHOTS}/banner-${kind}.png` });
+    },
+  );
 
   it('two banners stack, newer on top; the older vanishes without sliding when its 3 s are up', async () => {
     const { page } = session;
@@ -256,7 +267,12 @@ describe('message banners in Chromium at 390×844', () => {
     await area.waitFor();
     // the 100 ms opening animation ends
     await page.evaluate(() =>
-      Promise.all(document.getAnimations().filter((a) => (a as CSSAnimation).animationName === 'loading-overlay-open').map((a) => a.finished)),
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => (a as CSSAnimation).animationName === 'loading-overlay-open')
+          .map((a) => a.finished),
+      ),
     );
     const box = (await area.boundingBox())!;
     expect(box).toEqual({ x: 195 - 25, y: 422 - 25, width: 50, height: 50 });
@@ -265,7 +281,11 @@ describe('message banners in Chromium at 390×844', () => {
       return { name: s.animationName, iteration: s.animationIterationCount };
     });
     expect(spinner).toEqual({ name: 'loading-spinner-turn', iteration: 'infinite' });
-    const barrier = await page.evaluate(() => getComputedStyle(document.querySelector('[data-route-kind="loading"] [data-testid="route-barrier"]')!).backgroundColor);
+    const barrier = await page.evaluate(
+      () =>
+        getComputedStyle(document.querySelector('[data-route-kind="loading"] [data-testid="route-barrier"]')!)
+          .backgroundColor,
+    );
     expect(barrier).toBe('rgba(0, 0, 0, 0)');
     await page.screenshot({ path: `${SHOTS}/loading.png` });
 

@@ -23,6 +23,11 @@ describe('app shell in Chromium', () => {
         lang: document.documentElement.lang,
       };
     });
-    expect(look).toEqual({ background: 'rgb(0, 0, 0)', family: expect.stringContaining('BHoma'), fontLoaded: true, lang: 'en-US' });
+    expect(look).toEqual({
+      background: 'rgb(0, 0, 0)',
+      family: expect.stringContaining('BHoma'),
+      fontLoaded: true,
+      lang: 'en-US',
+    });
   });
 });

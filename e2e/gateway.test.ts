@@ -13,7 +13,11 @@ async function bundleLinks(): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
-    build: { write: false, minify: false, lib: { entry: 'src/platform/incoming_links/web.ts', formats: ['iife'], name: 'NivoraLinks' } },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: 'src/platform/incoming_links/web.ts', formats: ['iife'], name: 'NivoraLinks' },
+    },
   });
   const result = Array.isArray(out) ? out[0] : out;
   if (!('output' in result)) throw new Error('no bundle');
@@ -35,11 +39,22 @@ async function api(path: string, init: { method?: string; token?: string; body?:
 
 /** A device with a pending gateway purchase of a 1-month plan; resolves to the gateway address. */
 async function startPurchase(device: string): Promise<string> {
-  const token = (await api('users/setUserInfo/', { method: 'POST', body: { device, fcm_token: '' } })).data.token;
+  const token = (await api('users/setUserInfo/', { method: 'POST', body: { device, fcm_token: '' } })).data
+    .token;
   const userId = (await api(`users/getUserInfo/${device}/`, { token })).data.info._id;
-  const plans = (await api('accounts/getAllSubPeriod/', { token })).data.period as { _id: string; period_name: string }[];
+  const plans = (await api('accounts/getAllSubPeriod/', { token })).data.period as {
+    _id: string;
+    period_name: string;
+  }[];
   const plan = plans.find((p) => p.period_name.startsWith('1-'))!;
-  const body = { periodId: plan._id, userId, phone_number: '', note: '', for_others: false, offer_code: 'NOWRUZ15' };
+  const body = {
+    periodId: plan._id,
+    userId,
+    phone_number: '',
+    note: '',
+    for_others: false,
+    offer_code: 'NOWRUZ15',
+  };
   return (await api('accounts/createAccountSub/', { method: 'POST', token, body })).data.url;
 }
 
@@ -48,7 +63,10 @@ async function listenForLinks(page: Page): Promise<void> {
   await page.goto(session.baseUrl + '/speedtest/');
   await page.addScriptTag({ content: linksScript });
   await page.evaluate(() => {
-    const w = window as unknown as { __links: string[]; NivoraLinks: { WebIncomingLinks: new () => { onLink(l: (u: string) => void): void } } };
+    const w = window as unknown as {
+      __links: string[];
+      NivoraLinks: { WebIncomingLinks: new () => { onLink(l: (u: string) => void): void } };
+    };
     w.__links = [];
     new w.NivoraLinks.WebIncomingLinks().onLink((url) => w.__links.push(url));
   });
@@ -113,9 +131,15 @@ describe('payment gateway in Chromium', () => {
     await app.goto(session.baseUrl + '/speedtest/?applink=' + encodeURIComponent(link));
     await app.addScriptTag({ content: linksScript });
     const read = await app.evaluate(async () => {
-      const w = window as unknown as { NivoraLinks: { WebIncomingLinks: new () => { getInitialLink(): Promise<string | null> } } };
+      const w = window as unknown as {
+        NivoraLinks: { WebIncomingLinks: new () => { getInitialLink(): Promise<string | null> } };
+      };
       const links = new w.NivoraLinks.WebIncomingLinks();
-      return { first: await links.getInitialLink(), second: await links.getInitialLink(), search: location.search };
+      return {
+        first: await links.getInitialLink(),
+        second: await links.getInitialLink(),
+        search: location.search,
+      };
     });
     expect(read).toEqual({ first: link, second: null, search: '' });
     await app.close();

@@ -106,22 +106,37 @@ async function buyerWithPlan(s: AppSession): Promise<{ code: string; kickOthers:
     return body.data;
   };
   const device = 'buyer-device-' + Date.now();
-  const { token } = (await json('users/setUserInfo/', { method: 'POST', body: JSON.stringify({ device }) })) as { token: string };
+  const { token } = (await json('users/setUserInfo/', {
+    method: 'POST',
+    body: JSON.stringify({ device }),
+  })) as { token: string };
   const info = (await json(`users/getUserInfo/${device}/`, {}, token)) as { info: { _id: string } };
   const userId = info.info._id;
-  const periods = (await json('accounts/getAllSubPeriod/', {}, token)) as { period: { _id: string; sub_count: number; is_free: boolean; visible: boolean }[] };
+  const periods = (await json('accounts/getAllSubPeriod/', {}, token)) as {
+    period: { _id: string; sub_count: number; is_free: boolean; visible: boolean }[];
+  };
   const plan = periods.period.find((p) => p.sub_count >= 2 && !p.is_free && p.visible)!;
-  const { url } = (await json('accounts/createAccountSub/', { method: 'POST', body: JSON.stringify({ periodId: plan._id, userId }) }, token)) as {
+  const { url } = (await json(
+    'accounts/createAccountSub/',
+    { method: 'POST', body: JSON.stringify({ periodId: plan._id, userId }) },
+    token,
+  )) as {
     url: string;
   };
   const paymentId = url.split('/').pop()!;
   await fetch(`${s.baseUrl}/api/gateway/${paymentId}/pay`, { method: 'POST' });
-  const account = (await json(`accounts/getAccountInfo/${userId}/`, {}, token)) as { sub: { sub_code: string; period: { is_free: boolean } }[] };
+  const account = (await json(`accounts/getAccountInfo/${userId}/`, {}, token)) as {
+    sub: { sub_code: string; period: { is_free: boolean } }[];
+  };
   const code = account.sub.find((x) => !x.period.is_free)!.sub_code;
   return {
     code,
     kickOthers: async () => {
-      await json('accounts/disconnectOtherUsers/', { method: 'POST', body: JSON.stringify({ subCode: code, userId }) }, token);
+      await json(
+        'accounts/disconnectOtherUsers/',
+        { method: 'POST', body: JSON.stringify({ subCode: code, userId }) },
+        token,
+      );
     },
   };
 }
@@ -136,9 +151,13 @@ describe('main screen in Chromium', () => {
       await new Promise((r) => setTimeout(r, 2500));
       await route.continue();
     });
-    const inbox = page.waitForResponse((r) => r.url().includes('/api/notifications/getAllNotificationForUser/'));
+    const inbox = page.waitForResponse((r) =>
+      r.url().includes('/api/notifications/getAllNotificationForUser/'),
+    );
     await page.goto(s.baseUrl + '/');
-    await page.locator('[data-testid="main-screen"][data-ready="false"][data-shown="true"]').waitFor({ timeout: 8000 });
+    await page
+      .locator('[data-testid="main-screen"][data-ready="false"][data-shown="true"]')
+      .waitFor({ timeout: 8000 });
     expect(await page.getByTestId('main-spinner').isVisible()).toBe(true);
     expect(await page.getByTestId('splash-screen').count()).toBe(0);
     await ready(page).waitFor({ timeout: 10000 });
@@ -150,14 +169,18 @@ describe('main screen in Chromium', () => {
     expect(code).toMatch(/^[A-Z0-9]{6,}$/);
     expect(subs).toContain(code);
     expect(await text(page.getByTestId('sub-traffic'))).toBe(mainTexts.remainingTraffic + '1GB');
-    expect(await text(page.getByTestId('sub-time'))).toMatch(new RegExp('^' + mainTexts.remainingTime + '\\d+ روز'));
+    expect(await text(page.getByTestId('sub-time'))).toMatch(
+      new RegExp('^' + mainTexts.remainingTime + '\\d+ روز'),
+    );
     expect(await page.getByTestId('lock-a-notice').count()).toBe(0);
     expect(await page.getByTestId('lock-b-notice').count()).toBe(0);
     expect(await page.locator('.main-product-word').textContent()).toBe(mainTexts.productWord);
     expect(await page.getByTestId('main-screen').getAttribute('dir')).toBe('rtl');
 
     // unread badge: every message of the inbox answer, none read yet
-    const body = (await (await inbox).json()) as { data: { localNotification?: unknown[]; myNotification?: unknown[] } };
+    const body = (await (await inbox).json()) as {
+      data: { localNotification?: unknown[]; myNotification?: unknown[] };
+    };
     const total = (body.data.localNotification?.length ?? 0) + (body.data.myNotification?.length ?? 0);
     expect(total).toBeGreaterThan(0);
     await expect.poll(() => text(page.getByTestId('notif-badge'))).toBe(String(total));
@@ -207,7 +230,10 @@ describe('main screen in Chromium', () => {
 
     // connect: the spinner shows while the tap is handled, then the ring turns green
     await btn.click();
-    await page.getByTestId('power-btn-spinner').waitFor({ timeout: 2000 }).catch(() => {});
+    await page
+      .getByTestId('power-btn-spinner')
+      .waitFor({ timeout: 2000 })
+      .catch(() => {});
     await expect.poll(() => btn.getAttribute('data-state'), { timeout: 5000 }).toBe('connected');
     expect(await ring()).toBe('rgb(27, 94, 32)');
     await page.getByTestId('power-icon').waitFor();
@@ -221,9 +247,13 @@ describe('main screen in Chromium', () => {
     expect(await text(ping)).toBe(CONNECTED_TEXT + 'پینگ سرور: ' + ' ms  ' + delay);
 
     // live rates from the engine's reports and a running duration
-    await expect.poll(() => text(page.getByTestId('speed-down')), { timeout: 5000 }).toMatch(/^[1-9]\d* Kb\/s$/);
+    await expect
+      .poll(() => text(page.getByTestId('speed-down')), { timeout: 5000 })
+      .toMatch(/^[1-9]\d* Kb\/s$/);
     expect(await text(page.getByTestId('speed-up'))).toMatch(/^\d+ Kb\/s$/);
-    await expect.poll(() => text(page.getByTestId('speed-duration')), { timeout: 5000 }).toMatch(/^00:00:0[2-9]$/);
+    await expect
+      .poll(() => text(page.getByTestId('speed-duration')), { timeout: 5000 })
+      .toMatch(/^00:00:0[2-9]$/);
     await page.screenshot({ path: `${SHOTS}/main-connected.png` });
 
     // disconnect: spinner during the controller's 1 s wait; taps meanwhile change nothing
@@ -261,16 +291,23 @@ describe('main screen in Chromium', () => {
     expect(await text(lockA.getByTestId('lock-body'))).toBe(T.lockAFreeBefore + code + T.lockAFreeAfter);
     // as drawn, with the double blanks of the title and after the code
     expect(await lockA.locator('.coop-title').innerText()).toBe(T.lockATitle);
-    expect(await lockA.getByTestId('lock-body').innerText()).toBe(T.lockAFreeBefore + code + T.lockAFreeAfter);
-    expect(await lockA.locator('.coop-action').allTextContents()).toEqual([T.lockABuy, T.manage, T.enterCode, T.support]);
+    expect(await lockA.getByTestId('lock-body').innerText()).toBe(
+      T.lockAFreeBefore + code + T.lockAFreeAfter,
+    );
+    expect(await lockA.locator('.coop-action').allTextContents()).toEqual([
+      T.lockABuy,
+      T.manage,
+      T.enterCode,
+      T.support,
+    ]);
     expect(await lockA.locator('.coop-close').count()).toBe(0);
     await expect.poll(() => btn.getAttribute('data-state'), { timeout: 5000 }).toBe('disconnected');
     // the notice covers the menu and the bell: a tap there lands on the notice
     const menuBox = (await page.getByTestId('menu-btn').boundingBox())!;
-    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="lock-a-notice"]') !== null, [
-      menuBox.x + menuBox.width / 2,
-      menuBox.y + menuBox.height / 2,
-    ]);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="lock-a-notice"]') !== null,
+      [menuBox.x + menuBox.width / 2, menuBox.y + menuBox.height / 2],
+    );
     expect(hit).toBe(true);
     await page.screenshot({ path: `${SHOTS}/main-lock-a.png` });
 
@@ -311,7 +348,12 @@ describe('main screen in Chromium', () => {
     await lockB.waitFor({ timeout: 8000 });
     expect(await text(lockB.locator('.coop-title'))).toBe(T.lockBTitle);
     expect(await text(lockB.getByTestId('lock-body'))).toBe(T.lockBBody1 + '\n' + T.lockBBody2);
-    expect(await lockB.locator('.coop-action').allTextContents()).toEqual([T.lockBBuy, T.manage, T.enterCode, T.support]);
+    expect(await lockB.locator('.coop-action').allTextContents()).toEqual([
+      T.lockBBuy,
+      T.manage,
+      T.enterCode,
+      T.support,
+    ]);
     // a connect attempt under the lock is undone
     await page.evaluate(() => {
       const el = document.querySelector<HTMLElement>('[data-testid="power-btn"]')!;
@@ -374,7 +416,11 @@ describe('main screen in Chromium', () => {
     await page.waitForTimeout(1000);
     admin(s, 'push', '--title', 'تخفیف ویژه', '--body', 'امروز فقط');
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __shown: { title: string; body: string }[] }).__shown), { timeout: 10000 })
+      .poll(
+        () =>
+          page.evaluate(() => (window as unknown as { __shown: { title: string; body: string }[] }).__shown),
+        { timeout: 10000 },
+      )
       .toEqual([{ title: 'تخفیف ویژه', body: 'امروز فقط' }]);
     // shown once, not again later
     await page.waitForTimeout(1500);
@@ -387,7 +433,9 @@ describe('main screen in Chromium', () => {
     await gotoMain(s);
     await dismissPopUp(page);
     await page.getByTestId('power-btn').click();
-    await expect.poll(() => page.getByTestId('power-btn').getAttribute('data-state'), { timeout: 5000 }).toBe('connected');
+    await expect
+      .poll(() => page.getByTestId('power-btn').getAttribute('data-state'), { timeout: 5000 })
+      .toBe('connected');
     await page.getByTestId('ping-number').filter({ hasText: /\d+/ }).waitFor({ timeout: 8000 });
     await page.waitForTimeout(1200);
 
@@ -440,7 +488,8 @@ describe('main screen in Chromium', () => {
     // clock come after their figure, on its left
     const speed = await speedLayout(page);
     expect(speed.up.box.l).toBeGreaterThanOrEqual(speed.down.box.r);
-    for (const part of [speed.up, speed.down, speed.duration]) expect(part.icon.r).toBeLessThanOrEqual(part.figure.l);
+    for (const part of [speed.up, speed.down, speed.duration])
+      expect(part.icon.r).toBeLessThanOrEqual(part.figure.l);
     // every summary value is shown whole (the row shrinks instead of cutting)
     for (const id of ['sub-traffic', 'sub-code', 'sub-time']) {
       const clipped = await page.getByTestId(id).evaluate((el) => el.scrollWidth > el.clientWidth + 1);
@@ -458,7 +507,9 @@ describe('main screen in Chromium', () => {
     expect(cardBox.y).toBeGreaterThanOrEqual(0);
     expect(cardBox.y + cardBox.height).toBeLessThanOrEqual(phone.height);
     expect(cardBox.width).toBeCloseTo(Math.min(phone.width * 0.85, 400), 0);
-    const buttons = await card.locator('.coop-action').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+    const buttons = await card
+      .locator('.coop-action')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
     expect(buttons).toEqual([45, 45, 45, 45]);
     await page.screenshot({ path: `${SHOTS}/main-lock-a-${phone.name}.png` });
     await card.getByText(T.enterCode, { exact: true }).click();

@@ -34,7 +34,13 @@ async function measureSplash(page: Page, selector: string) {
     return {
       bg: { w: img.naturalWidth, h: img.naturalHeight, size: getComputedStyle(splash).backgroundSize },
       logo: { w: logo.naturalWidth, height: lr.height, bottom: lr.bottom, left: lr.left, right: lr.right },
-      title: { left: tr.left, right: tr.right, bottom: tr.bottom, color: getComputedStyle(title).color, size: getComputedStyle(title).fontSize },
+      title: {
+        left: tr.left,
+        right: tr.right,
+        bottom: tr.bottom,
+        color: getComputedStyle(title).color,
+        size: getComputedStyle(title).fontSize,
+      },
       viewport: { w: innerWidth, h: innerHeight },
     };
   }, selector);
@@ -75,7 +81,8 @@ describe('splash flow in Chromium', () => {
     const answer = await settings;
     const answeredAt = Date.now();
     expect(answer.status()).toBe(200);
-    const announced = ((await answer.json()) as { data: { last: { app_version: string } } }).data.last.app_version;
+    const announced = ((await answer.json()) as { data: { last: { app_version: string } } }).data.last
+      .app_version;
     expect(announced).toBe('1.2.0');
 
     // the artwork is really there: every image decoded with a size
@@ -92,13 +99,18 @@ describe('splash flow in Chromium', () => {
     expect(session.logs).toContain('****** Go to MainScreen');
     expect(session.logs.filter((l) => l.startsWith('Error getSetting'))).toEqual([]);
     // the page asks for the settings while its scripts load; the app takes that answer
-    expect(await page.locator('link[rel="preload"][as="fetch"]').getAttribute('href')).toBe('/api/settings/getSetting/?');
+    expect(await page.locator('link[rel="preload"][as="fetch"]').getAttribute('href')).toBe(
+      '/api/settings/getSetting/?',
+    );
     expect(settingsRequests).toEqual([session.baseUrl + '/api/settings/getSetting/?']);
     await page.screenshot({ path: `${SHOTS}/splash-main.png` });
   });
 
   it('the page itself shows the same artwork before any script runs', async () => {
-    const context = await session.browser.newContext({ viewport: { width: 390, height: 844 }, javaScriptEnabled: false });
+    const context = await session.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      javaScriptEnabled: false,
+    });
     try {
       const page = await context.newPage();
       await page.goto(session.baseUrl + '/');
@@ -130,7 +142,13 @@ describe('splash flow in Chromium', () => {
         dir: d.dir,
         card: { left: r.left, top: r.top, right: innerWidth - r.right, bottom: innerHeight - r.bottom },
         radius: getComputedStyle(d).borderRadius,
-        button: { w: br.width, h: br.height, text: b.textContent, radius: getComputedStyle(b).borderRadius, shadow: getComputedStyle(b).boxShadow },
+        button: {
+          w: br.width,
+          h: br.height,
+          text: b.textContent,
+          radius: getComputedStyle(b).borderRadius,
+          shadow: getComputedStyle(b).boxShadow,
+        },
         viewport: { w: innerWidth, h: innerHeight },
       };
     });

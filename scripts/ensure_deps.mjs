@@ -5,7 +5,9 @@ import { existsSync, statSync } from 'node:fs';
 export function ensureDeps() {
   const stamp = 'node_modules/.package-lock.json';
   const fresh =
-    existsSync(stamp) && existsSync('package-lock.json') && statSync(stamp).mtimeMs >= statSync('package-lock.json').mtimeMs;
+    existsSync(stamp) &&
+    existsSync('package-lock.json') &&
+    statSync(stamp).mtimeMs >= statSync('package-lock.json').mtimeMs;
   if (!fresh) {
     console.log('Installing dependencies (npm ci)...');
     execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });

@@ -14,10 +14,17 @@ import {
   queuePush,
   rejectReceipt,
   sendMessage,
-  useUpSubscription,
+  exhaustSubscription,
   type ReceiptRow,
 } from './operations';
-import { allowanceBytes, isExpired, isTrafficEnd, type ServerRow, type SubRow, type UserRow } from './records';
+import {
+  allowanceBytes,
+  isExpired,
+  isTrafficEnd,
+  type ServerRow,
+  type SubRow,
+  type UserRow,
+} from './records';
 import { seedDemo } from './seed';
 
 const TAB_TYPES = ['trojan', 'socks', 'outLine', 'v2ray'];
@@ -106,11 +113,16 @@ function checkUsage(command: string, p: Parsed): void {
   if (!shape) throw new UsageError(`unknown command "${command}" (see --help)`);
   for (const name of p.options.keys()) {
     if (!shape.options.includes(name)) {
-      throw new UsageError(`${command} takes no option --${name}` + (shape.options.length ? ` (it takes --${shape.options.join(', --')})` : ''));
+      throw new UsageError(
+        `${command} takes no option --${name}` +
+          (shape.options.length ? ` (it takes --${shape.options.join(', --')})` : ''),
+      );
     }
   }
   if (p.positional.length > shape.args) {
-    throw new UsageError(`unexpected argument "${p.positional[shape.args]}" for ${command} (a text with blanks goes in quotes)`);
+    throw new UsageError(
+      `unexpected argument "${p.positional[shape.args]}" for ${command} (a text with blanks goes in quotes)`,
+    );
   }
 }
 
@@ -139,7 +151,11 @@ function table(rows: Record<string, unknown>[]): string {
   if (rows.length === 0) return '(none)';
   const keys = Object.keys(rows[0]);
   const width = keys.map((k) => Math.max(k.length, ...rows.map((r) => String(r[k] ?? '').length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(width[i])).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(width[i]))
+      .join('  ')
+      .trimEnd();
   return [line(keys), ...rows.map((r) => line(keys.map((k) => String(r[k] ?? ''))))].join('\n');
 }
 
@@ -194,8 +210,16 @@ export function runAdmin(
       }
       case 'approve': {
         const r = approveReceipt(db, arg(p, 0, 'receipt id'));
-        const sub = r.sub_id ? (db.prepare('SELECT sub_code FROM subscriptions WHERE id = ?').get(r.sub_id) as { sub_code: string }) : null;
-        out(sub ? `approved ${r.id}: subscription ${sub.sub_code} created` : `approved ${r.id}: wallet credited with ${r.amount}`);
+        const sub = r.sub_id
+          ? (db.prepare('SELECT sub_code FROM subscriptions WHERE id = ?').get(r.sub_id) as {
+              sub_code: string;
+            })
+          : null;
+        out(
+          sub
+            ? `approved ${r.id}: subscription ${sub.sub_code} created`
+            : `approved ${r.id}: wallet credited with ${r.amount}`,
+        );
         return 0;
       }
       case 'reject': {
@@ -233,13 +257,24 @@ export function runAdmin(
       }
       case 'popup': {
         const path = arg(p, 0, 'image address');
-        if (!/^(https?:\/\/|\/)/.test(path)) throw new UsageError('the image address must start with http(s):// or /');
+        if (!/^(https?:\/\/|\/)/.test(path))
+          throw new UsageError('the image address must start with http(s):// or /');
         out(`pop-up ${publishPopup(db, path)} published`);
         return 0;
       }
       case 'servers': {
         const rows = db.prepare('SELECT * FROM servers ORDER BY sort, rowid').all() as ServerRow[];
-        out(table(rows.map((s) => ({ id: s.id, name: s.server_name, type: s.config_type, ip: s.server_ip, link: s.config_link.slice(0, 60) }))));
+        out(
+          table(
+            rows.map((s) => ({
+              id: s.id,
+              name: s.server_name,
+              type: s.config_type,
+              ip: s.server_ip,
+              link: s.config_link.slice(0, 60),
+            })),
+          ),
+        );
         return 0;
       }
       case 'server-add': {
@@ -247,12 +282,15 @@ export function runAdmin(
         const type = option(p, 'type');
         const link = option(p, 'link');
         if (!TAB_TYPES.includes(type)) throw new UsageError(`--type must be one of ${TAB_TYPES.join(', ')}`);
-        if (!/^(vless|vmess|trojan|ss|socks):\/\//.test(link)) throw new UsageError('--link must be a vless, vmess, trojan, ss or socks share link');
+        if (!/^(vless|vmess|trojan|ss|socks):\/\//.test(link))
+          throw new UsageError('--link must be a vless, vmess, trojan, ss or socks share link');
         const flag = option(p, 'flag', false).toLowerCase();
         if (flag && !FLAGS.includes(flag)) throw new UsageError(`--flag is one of ${FLAGS.join(', ')}`);
         const ip = option(p, 'ip', false) || hostOf(link);
         if (!ip) throw new UsageError('--ip is needed for this link');
-        const sort = (db.prepare('SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM servers').get() as { n: number }).n;
+        const sort = (
+          db.prepare('SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM servers').get() as { n: number }
+        ).n;
         const id = newId();
         db.prepare(
           `INSERT INTO servers (id, server_name, server_ip, user_count, config_type, server_flag_path, config_link, sort)
@@ -270,7 +308,17 @@ export function runAdmin(
       }
       case 'users': {
         const rows = db.prepare('SELECT * FROM users ORDER BY created_at').all() as UserRow[];
-        out(table(rows.map((u) => ({ id: u.id, device: u.device, push: u.fcm_token ? 'yes' : 'no', kicked: u.kicked_at !== null, created: u.created_at }))));
+        out(
+          table(
+            rows.map((u) => ({
+              id: u.id,
+              device: u.device,
+              push: u.fcm_token ? 'yes' : 'no',
+              kicked: u.kicked_at !== null,
+              created: u.created_at,
+            })),
+          ),
+        );
         return 0;
       }
       case 'subs': {
@@ -295,15 +343,23 @@ export function runAdmin(
         return 0;
       }
       case 'use-up': {
-        const sub = useUpSubscription(db, arg(p, 0, 'subscription code'));
+        const sub = exhaustSubscription(db, arg(p, 0, 'subscription code'));
         out(`subscription ${sub.sub_code} used up (${allowanceBytes(sub)} bytes)`);
         return 0;
       }
       case 'set-version': {
         const version = p.options.has('own') ? null : arg(p, 0, 'version');
-        if (version !== null && !/^[0-9A-Za-z.+-]{1,40}$/.test(version)) throw new UsageError('a version looks like 1.2.0');
-        db.prepare('UPDATE settings SET app_version = ?, updated_at = ?, v = v + 1').run(version, new Date().toISOString());
-        out(version === null ? 'the backend announces this build\'s own version again' : `the backend announces version ${version}`);
+        if (version !== null && !/^[0-9A-Za-z.+-]{1,40}$/.test(version))
+          throw new UsageError('a version looks like 1.2.0');
+        db.prepare('UPDATE settings SET app_version = ?, updated_at = ?, v = v + 1').run(
+          version,
+          new Date().toISOString(),
+        );
+        out(
+          version === null
+            ? "the backend announces this build's own version again"
+            : `the backend announces version ${version}`,
+        );
         return 0;
       }
       default:

@@ -1,12 +1,41 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { expireSubscription, useUpSubscription } from './operations';
+import { expireSubscription, exhaustSubscription } from './operations';
 import { planId, startBackend, topUp, type TestBackend } from './test_support';
 
 const SUB_KEYS = [
-  '_id', 'sub_day', 'sub_period_day', 'sub_code', 'for_others', 'note', 'traffic', 'user_id', 'buyer_id', 'phone_number',
-  'active_sub_count', 'period', 'isPaid', 'payId', 'isExpired', 'traffic_end', 'upload', 'download', 'createdAt', 'updatedAt', '__v',
+  '_id',
+  'sub_day',
+  'sub_period_day',
+  'sub_code',
+  'for_others',
+  'note',
+  'traffic',
+  'user_id',
+  'buyer_id',
+  'phone_number',
+  'active_sub_count',
+  'period',
+  'isPaid',
+  'payId',
+  'isExpired',
+  'traffic_end',
+  'upload',
+  'download',
+  'createdAt',
+  'updatedAt',
+  '__v',
 ];
-const SUB_PERIOD_KEYS = ['_id', 'period_name', 'is_free', 'period_hour', 'period_day', 'period_price', '__v', 'traffic', 'sub_count'];
+const SUB_PERIOD_KEYS = [
+  '_id',
+  'period_name',
+  'is_free',
+  'period_hour',
+  'period_day',
+  'period_price',
+  '__v',
+  'traffic',
+  'sub_count',
+];
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 let b: TestBackend;
@@ -25,36 +54,88 @@ describe('records as the app decodes them', () => {
     const settings = await b.call('GET', 'settings/getSetting/');
     expect(settings.status).toBe(200);
     expect(Object.keys(settings.body.data.last)).toEqual([
-      '_id', 'free_sub_day', 'free_traffic', 'site_link', 'free_sub_number', 'about_servers', 'telegram_group_link',
-      'telegram_support_link', 'online_support_link', 'app_version', 'app_download_link', 'telegram_link', 'instagram_link',
-      'whatsAppLink', 'createdAt', 'updatedAt', '__v', 'api_server_link', 'high_consumption_Users_traffic',
+      '_id',
+      'free_sub_day',
+      'free_traffic',
+      'site_link',
+      'free_sub_number',
+      'about_servers',
+      'telegram_group_link',
+      'telegram_support_link',
+      'online_support_link',
+      'app_version',
+      'app_download_link',
+      'telegram_link',
+      'instagram_link',
+      'whatsAppLink',
+      'createdAt',
+      'updatedAt',
+      '__v',
+      'api_server_link',
+      'high_consumption_Users_traffic',
     ]);
     expect(settings.headers['content-type']).toBe('application/json; charset=utf-8');
 
     const servers = (await b.call('GET', 'configs/getAllConfigs/', t)).body.data.config;
     expect(Object.keys(servers[0])).toEqual([
-      '_id', 'server_name', 'server_ip', 'user_count', 'wireGuard_end_point', 'config_type', 'server_flag_path', 'config_Link', '__v',
+      '_id',
+      'server_name',
+      'server_ip',
+      'user_count',
+      'wireGuard_end_point',
+      'config_type',
+      'server_flag_path',
+      'config_Link',
+      '__v',
     ]);
-    expect(new Set(servers.map((s: { config_type: string }) => s.config_type))).toEqual(new Set(['trojan', 'socks', 'outLine', 'v2ray']));
+    expect(new Set(servers.map((s: { config_type: string }) => s.config_type))).toEqual(
+      new Set(['trojan', 'socks', 'outLine', 'v2ray']),
+    );
     for (const s of servers) {
       expect(s.server_flag_path).toMatch(/^http:\/\/localhost(:\d+)?\/static\/flags\/[a-z]{2}\.png$/);
       expect(s.config_Link).toMatch(/^(vless|vmess|trojan|ss|socks):\/\//);
     }
 
     const plans = (await b.call('GET', 'accounts/getAllSubPeriod/', t)).body.data.period;
-    expect(Object.keys(plans[0])).toEqual(['_id', 'period_name', 'period_day', 'sub_count', 'visible', 'is_free', 'period_price', 'traffic']);
+    expect(Object.keys(plans[0])).toEqual([
+      '_id',
+      'period_name',
+      'period_day',
+      'sub_count',
+      'visible',
+      'is_free',
+      'period_price',
+      'traffic',
+    ]);
     expect(plans.some((p: { is_free: boolean }) => p.is_free)).toBe(true);
     expect(plans.some((p: { visible: boolean }) => !p.visible)).toBe(true);
-    const groups = new Set(plans.map((p: { period_name: string }) => (p.period_name.includes('-') ? p.period_name.split('-')[0] : 'festival')));
+    const groups = new Set(
+      plans.map((p: { period_name: string }) =>
+        p.period_name.includes('-') ? p.period_name.split('-')[0] : 'festival',
+      ),
+    );
     for (const g of ['1', '3', '6', '12', 'festival']) expect(groups.has(g)).toBe(true);
 
     const pay = (await b.call('GET', 'accounts/getPayInfo/', t)).body.data;
     expect(Array.isArray(pay)).toBe(true);
     expect(Object.keys(pay[0])).toEqual([
-      'card_number', 'card_Name', 'card_number2', 'card_Name2', 'card_number3', 'card_Name3', 'card_number4', 'card_Name4',
-      'is_payment_active', 'is_cart_active',
+      'card_number',
+      'card_Name',
+      'card_number2',
+      'card_Name2',
+      'card_number3',
+      'card_Name3',
+      'card_number4',
+      'card_Name4',
+      'is_payment_active',
+      'is_cart_active',
     ]);
-    expect(pay[0]).toMatchObject({ is_payment_active: true, is_cart_active: true, card_number3: '', card_Name4: '' });
+    expect(pay[0]).toMatchObject({
+      is_payment_active: true,
+      is_cart_active: true,
+      card_number3: '',
+      card_Name4: '',
+    });
     expect(pay[0].card_number2).not.toBe('');
 
     const popup = (await b.call('GET', 'notifications/getLastPopUp/', t)).body.data.last;
@@ -63,7 +144,15 @@ describe('records as the app decodes them', () => {
 
     const inbox = (await b.call('GET', `notifications/getAllNotificationForUser/${d.userId}`, t)).body.data;
     expect(Object.keys(inbox)).toEqual(['myNotification', 'localNotification']);
-    expect(Object.keys(inbox.localNotification[0])).toEqual(['_id', 'title', 'body', 'deviceInfo', 'createdAt', 'updatedAt', '__v']);
+    expect(Object.keys(inbox.localNotification[0])).toEqual([
+      '_id',
+      'title',
+      'body',
+      'deviceInfo',
+      'createdAt',
+      'updatedAt',
+      '__v',
+    ]);
 
     const trainings = await b.call('GET', 'configs/trainings', t);
     expect(trainings.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -82,7 +171,11 @@ describe('records as the app decodes them', () => {
     const servers = (await b.call('GET', 'configs/getAllConfigs/', { token: d.token })).body.data.config;
     const trainings = (await b.call('GET', 'configs/trainings', { token: d.token })).body;
     const popup = (await b.call('GET', 'notifications/getLastPopUp/', { token: d.token })).body.data.last;
-    const urls = [...servers.map((s: { server_flag_path: string }) => s.server_flag_path), popup.popUp_path, ...trainings.map((t: { videoLink: string }) => t.videoLink)];
+    const urls = [
+      ...servers.map((s: { server_flag_path: string }) => s.server_flag_path),
+      popup.popUp_path,
+      ...trainings.map((t: { videoLink: string }) => t.videoLink),
+    ];
     for (const url of urls) {
       const res = await b.app.inject({ method: 'GET', url: new URL(url).pathname });
       expect(res.statusCode, url).toBe(200);
@@ -101,7 +194,9 @@ describe('records as the app decodes them', () => {
 
 describe('registration and tokens', () => {
   it('gives a new device a user, a wallet, a token and a free trial once', async () => {
-    const first = await b.call('POST', 'users/setUserInfo/', { body: { device: 'dev-a', fcm_token: 'push-1' } });
+    const first = await b.call('POST', 'users/setUserInfo/', {
+      body: { device: 'dev-a', fcm_token: 'push-1' },
+    });
     expect(first.status).toBe(200);
     expect(Object.keys(first.body.data).sort()).toEqual(['sub_code', 'token']);
     const { token, sub_code } = first.body.data;
@@ -117,7 +212,15 @@ describe('registration and tokens', () => {
     const trial = active.body.data.sub;
     expect(Object.keys(trial)).toEqual(SUB_KEYS);
     expect(Object.keys(trial.period)).toEqual(SUB_PERIOD_KEYS);
-    expect(trial).toMatchObject({ sub_code, traffic: '1024', download: '0', upload: '0', isExpired: false, traffic_end: false, active_sub_count: 1 });
+    expect(trial).toMatchObject({
+      sub_code,
+      traffic: '1024',
+      download: '0',
+      upload: '0',
+      isExpired: false,
+      traffic_end: false,
+      active_sub_count: 1,
+    });
     expect(trial.user_id).toEqual([info.body.data.info._id]);
     expect(trial.period.is_free).toBe(true);
     expect(trial.sub_day).toMatch(ISO);
@@ -125,10 +228,14 @@ describe('registration and tokens', () => {
     expect(days).toBeGreaterThan(2.99);
     expect(days).toBeLessThanOrEqual(3);
 
-    const again = await b.call('POST', 'users/setUserInfo/', { body: { device: 'dev-a', fcm_token: 'push-1' } });
+    const again = await b.call('POST', 'users/setUserInfo/', {
+      body: { device: 'dev-a', fcm_token: 'push-1' },
+    });
     expect(Object.keys(again.body.data)).toEqual(['token']);
     expect(again.body.data.token).not.toBe(token);
-    const wallet = await b.call('GET', `wallets/getWallet/${info.body.data.info.wallet}`, { token: again.body.data.token });
+    const wallet = await b.call('GET', `wallets/getWallet/${info.body.data.info.wallet}`, {
+      token: again.body.data.token,
+    });
     expect(wallet.body.data.balance).toBe('0');
     const subs = (b.db.prepare('SELECT COUNT(*) AS n FROM subscriptions').get() as { n: number }).n;
     expect(subs).toBe(1);
@@ -136,11 +243,16 @@ describe('registration and tokens', () => {
 
   it('keeps tokens only as digests and lets the newest five work', async () => {
     const tokens: string[] = [];
-    for (let i = 0; i < 7; i++) tokens.push((await b.call('POST', 'users/setUserInfo/', { body: { device: 'dev-t', fcm_token: '' } })).body.data.token);
+    for (let i = 0; i < 7; i++)
+      tokens.push(
+        (await b.call('POST', 'users/setUserInfo/', { body: { device: 'dev-t', fcm_token: '' } })).body.data
+          .token,
+      );
     const stored = (b.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[]).map((r) => r.hash);
     for (const t of tokens) expect(stored).not.toContain(t);
     const statuses = [];
-    for (const t of tokens) statuses.push((await b.call('GET', 'accounts/getAllSubPeriod/', { token: t })).status);
+    for (const t of tokens)
+      statuses.push((await b.call('GET', 'accounts/getAllSubPeriod/', { token: t })).status);
     expect(statuses).toEqual([401, 401, 200, 200, 200, 200, 200]);
   });
 
@@ -181,10 +293,12 @@ describe('registration and tokens', () => {
 
   it('lets the plain endpoints through without a token', async () => {
     expect((await b.call('GET', 'settings/getSetting/')).status).toBe(200);
-    expect((await b.call('POST', 'users/setUserInfo/', { body: { device: 'x', fcm_token: '' } })).status).toBe(200);
+    expect(
+      (await b.call('POST', 'users/setUserInfo/', { body: { device: 'x', fcm_token: '' } })).status,
+    ).toBe(200);
   });
 
-  it('lets nobody read or change another user\'s records', async () => {
+  it("lets nobody read or change another user's records", async () => {
     const a = await b.register('dev-owner');
     const other = await b.register('dev-other');
     const t = { token: other.token };
@@ -203,7 +317,9 @@ describe('registration and tokens', () => {
       expect(res.status, `${method} ${path}`).toBe(403);
       expect(typeof res.body.message).toBe('string');
     }
-    const sub = b.db.prepare('SELECT download FROM subscriptions WHERE sub_code = ?').get(a.trialCode) as { download: number };
+    const sub = b.db.prepare('SELECT download FROM subscriptions WHERE sub_code = ?').get(a.trialCode) as {
+      download: number;
+    };
     expect(sub.download).toBe(0);
   });
 });
@@ -212,7 +328,11 @@ describe('subscription codes', () => {
   it('answers checkSubNumber with 404, 501, 502 and 200 with the usable status', async () => {
     const a = await b.register('dev-1');
     const c = await b.register('dev-2');
-    const check = (d: typeof a, code: string) => b.call('POST', 'accounts/checkSubNumber/', { token: d.token, body: { subCode: code, userId: d.userId } });
+    const check = (d: typeof a, code: string) =>
+      b.call('POST', 'accounts/checkSubNumber/', {
+        token: d.token,
+        body: { subCode: code, userId: d.userId },
+      });
 
     expect((await check(a, 'NOSUCHCODE')).status).toBe(404);
     expect((await check(a, a.trialCode)).status).toBe(501);
@@ -222,7 +342,14 @@ describe('subscription codes', () => {
     await topUp(b, a, 500_000);
     const bought = await b.call('POST', 'accounts/createAccountWithWallet/', {
       token: a.token,
-      body: { periodId: planId(b, '1-یک ماهه دو کاربره'), userId: a.userId, phone_number: '0912', note: '', for_others: true, offer_code: '' },
+      body: {
+        periodId: planId(b, '1-یک ماهه دو کاربره'),
+        userId: a.userId,
+        phone_number: '0912',
+        note: '',
+        for_others: true,
+        offer_code: '',
+      },
     });
     const code = bought.body.data.sub.sub_code;
     const ok = await check(c, code);
@@ -245,12 +372,22 @@ describe('subscription codes', () => {
     await topUp(b, a, 500_000);
     const bought = await b.call('POST', 'accounts/createAccountWithWallet/', {
       token: a.token,
-      body: { periodId: planId(b, '1-یک ماهه دو کاربره'), userId: a.userId, phone_number: '', note: '', for_others: true, offer_code: '' },
+      body: {
+        periodId: planId(b, '1-یک ماهه دو کاربره'),
+        userId: a.userId,
+        phone_number: '',
+        note: '',
+        for_others: true,
+        offer_code: '',
+      },
     });
     const code = bought.body.data.sub.sub_code;
-    useUpSubscription(b.db, code);
+    exhaustSubscription(b.db, code);
     const c = await b.register('dev-u2');
-    const res = await b.call('POST', 'accounts/checkSubNumber/', { token: c.token, body: { subCode: code, userId: c.userId } });
+    const res = await b.call('POST', 'accounts/checkSubNumber/', {
+      token: c.token,
+      body: { subCode: code, userId: c.userId },
+    });
     expect(res.status).toBe(200);
     expect(res.body.data).toMatchObject({ status: false, sub: { traffic_end: true, isExpired: false } });
   });
@@ -261,56 +398,117 @@ describe('subscription codes', () => {
     await topUp(b, buyer, 1_000_000);
     const bought = await b.call('POST', 'accounts/createAccountWithWallet/', {
       token: buyer.token,
-      body: { periodId: planId(b, '3-سه ماهه دو کاربره'), userId: buyer.userId, phone_number: '', note: 'family', for_others: false, offer_code: '' },
+      body: {
+        periodId: planId(b, '3-سه ماهه دو کاربره'),
+        userId: buyer.userId,
+        phone_number: '',
+        note: 'family',
+        for_others: false,
+        offer_code: '',
+      },
     });
     const oldCode = bought.body.data.sub.sub_code;
     for (const d of [buyer, friend]) {
-      expect((await b.call('POST', 'accounts/checkSubNumber/', { token: d.token, body: { subCode: oldCode, userId: d.userId } })).status).toBe(200);
+      expect(
+        (
+          await b.call('POST', 'accounts/checkSubNumber/', {
+            token: d.token,
+            body: { subCode: oldCode, userId: d.userId },
+          })
+        ).status,
+      ).toBe(200);
     }
 
-    const notBuyer = await b.call('POST', 'accounts/disconnectOtherUsers/', { token: friend.token, body: { subCode: oldCode, userId: friend.userId } });
+    const notBuyer = await b.call('POST', 'accounts/disconnectOtherUsers/', {
+      token: friend.token,
+      body: { subCode: oldCode, userId: friend.userId },
+    });
     expect(notBuyer.status).toBe(403);
 
-    const res = await b.call('POST', 'accounts/disconnectOtherUsers/', { token: buyer.token, body: { subCode: oldCode, userId: buyer.userId } });
+    const res = await b.call('POST', 'accounts/disconnectOtherUsers/', {
+      token: buyer.token,
+      body: { subCode: oldCode, userId: buyer.userId },
+    });
     expect(res.status).toBe(200);
     const newCode = res.body.data.new_sub_code;
     expect(typeof newCode).toBe('string');
     expect(newCode).not.toBe(oldCode);
 
-    const friendInfo = (await b.call('GET', `users/getUserInfo/${friend.device}/`, { token: friend.token })).body.data.info;
+    const friendInfo = (await b.call('GET', `users/getUserInfo/${friend.device}/`, { token: friend.token }))
+      .body.data.info;
     expect(friendInfo.kick_info.is_kicked).toBe(true);
     // The kicked device never learns the new code.
     expect(JSON.stringify(friendInfo)).not.toContain(newCode);
-    expect((await b.call('GET', `accounts/getActiveAccount/${friend.device}/${oldCode}/`, { token: friend.token })).body.data.sub).toBeNull();
-    expect((await b.call('GET', `accounts/getActiveAccount/${friend.device}/${newCode}/`, { token: friend.token })).body.data.sub).toBeNull();
+    expect(
+      (await b.call('GET', `accounts/getActiveAccount/${friend.device}/${oldCode}/`, { token: friend.token }))
+        .body.data.sub,
+    ).toBeNull();
+    expect(
+      (await b.call('GET', `accounts/getActiveAccount/${friend.device}/${newCode}/`, { token: friend.token }))
+        .body.data.sub,
+    ).toBeNull();
 
-    const buyerInfo = (await b.call('GET', `users/getUserInfo/${buyer.device}/`, { token: buyer.token })).body.data.info;
+    const buyerInfo = (await b.call('GET', `users/getUserInfo/${buyer.device}/`, { token: buyer.token })).body
+      .data.info;
     expect(buyerInfo).toMatchObject({ default_sub: newCode, kick_info: { is_kicked: false } });
-    const buyerSub = (await b.call('GET', `accounts/getActiveAccount/${buyer.device}/${newCode}/`, { token: buyer.token })).body.data.sub;
+    const buyerSub = (
+      await b.call('GET', `accounts/getActiveAccount/${buyer.device}/${newCode}/`, { token: buyer.token })
+    ).body.data.sub;
     expect(buyerSub.user_id).toEqual([buyer.userId]);
 
     // Handed the new code, the friend attaches again and the notice ends.
-    expect((await b.call('POST', 'accounts/checkSubNumber/', { token: friend.token, body: { subCode: newCode, userId: friend.userId } })).status).toBe(200);
-    const after = (await b.call('GET', `users/getUserInfo/${friend.device}/`, { token: friend.token })).body.data.info;
+    expect(
+      (
+        await b.call('POST', 'accounts/checkSubNumber/', {
+          token: friend.token,
+          body: { subCode: newCode, userId: friend.userId },
+        })
+      ).status,
+    ).toBe(200);
+    const after = (await b.call('GET', `users/getUserInfo/${friend.device}/`, { token: friend.token })).body
+      .data.info;
     expect(after).toMatchObject({ default_sub: newCode, kick_info: { is_kicked: false } });
   });
 
-  it('sets the default subscription only among the user\'s own', async () => {
+  it("sets the default subscription only among the user's own", async () => {
     const a = await b.register('dev-def');
     await topUp(b, a, 500_000);
     const bought = await b.call('POST', 'accounts/createAccountWithWallet/', {
       token: a.token,
-      body: { periodId: planId(b, '1-یک ماهه تک کاربره'), userId: a.userId, phone_number: '', note: '', for_others: false, offer_code: '' },
+      body: {
+        periodId: planId(b, '1-یک ماهه تک کاربره'),
+        userId: a.userId,
+        phone_number: '',
+        note: '',
+        for_others: false,
+        offer_code: '',
+      },
     });
     const code = bought.body.data.sub.sub_code;
-    const set = await b.call('POST', 'accounts/setDefaultSubscription/', { token: a.token, body: { subCode: code, userId: a.userId } });
+    const set = await b.call('POST', 'accounts/setDefaultSubscription/', {
+      token: a.token,
+      body: { subCode: code, userId: a.userId },
+    });
     expect(set.status).toBe(200);
-    expect((await b.call('GET', `users/getUserInfo/${a.device}/`, { token: a.token })).body.data.info.default_sub).toBe(code);
+    expect(
+      (await b.call('GET', `users/getUserInfo/${a.device}/`, { token: a.token })).body.data.info.default_sub,
+    ).toBe(code);
     const stranger = await b.register('dev-stranger');
-    const refused = await b.call('POST', 'accounts/setDefaultSubscription/', { token: stranger.token, body: { subCode: code, userId: stranger.userId } });
+    const refused = await b.call('POST', 'accounts/setDefaultSubscription/', {
+      token: stranger.token,
+      body: { subCode: code, userId: stranger.userId },
+    });
     expect(refused.status).toBe(403);
-    expect((await b.call('POST', 'accounts/setDefaultSubscription/', { token: a.token, body: { subCode: 'NOPE', userId: a.userId } })).status).toBe(404);
-    const list = (await b.call('GET', `accounts/getAccountInfo/${a.userId}/`, { token: a.token })).body.data.sub;
+    expect(
+      (
+        await b.call('POST', 'accounts/setDefaultSubscription/', {
+          token: a.token,
+          body: { subCode: 'NOPE', userId: a.userId },
+        })
+      ).status,
+    ).toBe(404);
+    const list = (await b.call('GET', `accounts/getAccountInfo/${a.userId}/`, { token: a.token })).body.data
+      .sub;
     expect(list.map((s: { sub_code: string }) => s.sub_code)).toEqual([a.trialCode, code]);
   });
 });
@@ -318,7 +516,8 @@ describe('subscription codes', () => {
 describe('traffic reports', () => {
   it('adds the bytes to download and ends the allowance when it is reached', async () => {
     const a = await b.register('dev-traffic');
-    const put = (traffic: unknown) => b.call('PUT', `accounts/updateTrafficAccount/${a.trialCode}`, { token: a.token, body: { traffic } });
+    const put = (traffic: unknown) =>
+      b.call('PUT', `accounts/updateTrafficAccount/${a.trialCode}`, { token: a.token, body: { traffic } });
     const first = await put(1000);
     expect(first.status).toBe(200);
     expect(Object.keys(first.body.data.sub)).toEqual(SUB_KEYS);
@@ -327,22 +526,38 @@ describe('traffic reports', () => {
     const almost = await put(allowance - 1001);
     expect(almost.body.data.sub).toMatchObject({ download: String(allowance - 1), traffic_end: false });
     const over = await put(1);
-    expect(over.body.data.sub).toMatchObject({ download: String(allowance), traffic_end: true, isExpired: false });
+    expect(over.body.data.sub).toMatchObject({
+      download: String(allowance),
+      traffic_end: true,
+      isExpired: false,
+    });
   });
 
-  it.each([[-1], [1.5], ['100'], [null], [Number.MAX_SAFE_INTEGER + 2]])('refuses the figure %s with 400 and counts nothing', async (traffic) => {
-    const a = await b.register('dev-bad-traffic');
-    const res = await b.call('PUT', `accounts/updateTrafficAccount/${a.trialCode}`, { token: a.token, body: { traffic } });
-    expect(res.status).toBe(400);
-    expect(typeof res.body.message).toBe('string');
-    const sub = b.db.prepare('SELECT download FROM subscriptions WHERE sub_code = ?').get(a.trialCode) as { download: number };
-    expect(sub.download).toBe(0);
-  });
+  it.each([[-1], [1.5], ['100'], [null], [Number.MAX_SAFE_INTEGER + 2]])(
+    'refuses the figure %s with 400 and counts nothing',
+    async (traffic) => {
+      const a = await b.register('dev-bad-traffic');
+      const res = await b.call('PUT', `accounts/updateTrafficAccount/${a.trialCode}`, {
+        token: a.token,
+        body: { traffic },
+      });
+      expect(res.status).toBe(400);
+      expect(typeof res.body.message).toBe('string');
+      const sub = b.db.prepare('SELECT download FROM subscriptions WHERE sub_code = ?').get(a.trialCode) as {
+        download: number;
+      };
+      expect(sub.download).toBe(0);
+    },
+  );
 
   it('marks a subscription past its end as expired', async () => {
     const a = await b.register('dev-exp');
-    b.db.prepare('UPDATE subscriptions SET sub_day = ? WHERE sub_code = ?').run(new Date(Date.now() - 1000).toISOString(), a.trialCode);
-    const res = await b.call('GET', `accounts/getActiveAccount/${a.device}/${a.trialCode}/`, { token: a.token });
+    b.db
+      .prepare('UPDATE subscriptions SET sub_day = ? WHERE sub_code = ?')
+      .run(new Date(Date.now() - 1000).toISOString(), a.trialCode);
+    const res = await b.call('GET', `accounts/getActiveAccount/${a.device}/${a.trialCode}/`, {
+      token: a.token,
+    });
     expect(res.body.data.sub).toMatchObject({ isExpired: true, traffic_end: false });
   });
 });
@@ -367,7 +582,19 @@ describe('offers, purchases and the wallet', () => {
     const a = await b.register('dev-price');
     const plan = planId(b, '1-یک ماهه تک کاربره');
     const amount = async (offer_code: string) =>
-      (await b.call('POST', 'accounts/createAccountSub/', { token: a.token, body: { periodId: plan, userId: a.userId, phone_number: '', note: '', for_others: false, offer_code } })).body.data.amount;
+      (
+        await b.call('POST', 'accounts/createAccountSub/', {
+          token: a.token,
+          body: {
+            periodId: plan,
+            userId: a.userId,
+            phone_number: '',
+            note: '',
+            for_others: false,
+            offer_code,
+          },
+        })
+      ).body.data.amount;
     expect(await amount('')).toBe(99_000);
     expect(await amount('NOWRUZ15')).toBe(99_000 - Math.trunc(0.15 * 99_000));
     expect(await amount('OFF50K')).toBe(49_000);
@@ -377,9 +604,21 @@ describe('offers, purchases and the wallet', () => {
   it('counts a single-use offer once it is paid', async () => {
     const a = await b.register('dev-once');
     await topUp(b, a, 500_000);
-    const body = { periodId: planId(b, '1-یک ماهه تک کاربره'), userId: a.userId, phone_number: '', note: '', for_others: true, offer_code: 'ONCE20' };
-    expect((await b.call('POST', 'accounts/createAccountWithWallet/', { token: a.token, body })).status).toBe(200);
-    expect((await b.call('POST', 'accounts/checkOfferCode/', { token: a.token, body: { code: 'ONCE20' } })).body.data.status).toBe(false);
+    const body = {
+      periodId: planId(b, '1-یک ماهه تک کاربره'),
+      userId: a.userId,
+      phone_number: '',
+      note: '',
+      for_others: true,
+      offer_code: 'ONCE20',
+    };
+    expect((await b.call('POST', 'accounts/createAccountWithWallet/', { token: a.token, body })).status).toBe(
+      200,
+    );
+    expect(
+      (await b.call('POST', 'accounts/checkOfferCode/', { token: a.token, body: { code: 'ONCE20' } })).body
+        .data.status,
+    ).toBe(false);
     const wallet = (await b.call('GET', `wallets/getWallet/${a.walletId}`, { token: a.token })).body.data;
     expect(wallet.balance).toBe(String(500_000 - (99_000 - Math.trunc(0.2 * 99_000))));
   });
@@ -389,14 +628,27 @@ describe('offers, purchases and the wallet', () => {
     await topUp(b, a, 50_000);
     const res = await b.call('POST', 'accounts/createAccountWithWallet/', {
       token: a.token,
-      body: { periodId: planId(b, '1-یک ماهه تک کاربره'), userId: a.userId, phone_number: '', note: '', for_others: false, offer_code: '' },
+      body: {
+        periodId: planId(b, '1-یک ماهه تک کاربره'),
+        userId: a.userId,
+        phone_number: '',
+        note: '',
+        for_others: false,
+        offer_code: '',
+      },
     });
     expect(res.status).not.toBe(200);
     expect(typeof res.body.message).toBe('string');
     const wallet = (await b.call('GET', `wallets/getWallet/${a.walletId}`, { token: a.token })).body.data;
     expect(wallet.balance).toBe('50000');
     expect(wallet.transactions).toHaveLength(1);
-    expect((b.db.prepare('SELECT COUNT(*) AS n FROM subscriptions WHERE buyer_id = ?').get(a.userId) as { n: number }).n).toBe(1);
+    expect(
+      (
+        b.db.prepare('SELECT COUNT(*) AS n FROM subscriptions WHERE buyer_id = ?').get(a.userId) as {
+          n: number;
+        }
+      ).n,
+    ).toBe(1);
   });
 
   it('pays from the wallet: the balance drops, a debit is recorded and the code comes back unattached', async () => {
@@ -404,14 +656,43 @@ describe('offers, purchases and the wallet', () => {
     await topUp(b, a, 200_000);
     const res = await b.call('POST', 'accounts/createAccountWithWallet/', {
       token: a.token,
-      body: { periodId: planId(b, '1-یک ماهه تک کاربره'), userId: a.userId, phone_number: '09120000000', note: 'for me', for_others: false, offer_code: '' },
+      body: {
+        periodId: planId(b, '1-یک ماهه تک کاربره'),
+        userId: a.userId,
+        phone_number: '09120000000',
+        note: 'for me',
+        for_others: false,
+        offer_code: '',
+      },
     });
     expect(res.status).toBe(200);
-    expect(res.body.data.sub).toMatchObject({ note: 'for me', phone_number: '09120000000', for_others: false, isPaid: true, user_id: [], buyer_id: a.userId });
+    expect(res.body.data.sub).toMatchObject({
+      note: 'for me',
+      phone_number: '09120000000',
+      for_others: false,
+      isPaid: true,
+      user_id: [],
+      buyer_id: a.userId,
+    });
     const wallet = (await b.call('GET', `wallets/getWallet/${a.walletId}`, { token: a.token })).body.data;
-    expect(Object.keys(wallet)).toEqual(['_id', 'balance', 'user', 'transactions', 'createdAt', 'updatedAt', '__v']);
+    expect(Object.keys(wallet)).toEqual([
+      '_id',
+      'balance',
+      'user',
+      'transactions',
+      'createdAt',
+      'updatedAt',
+      '__v',
+    ]);
     expect(wallet.balance).toBe('101000');
-    expect(Object.keys(wallet.transactions[0])).toEqual(['_id', 'amount', 'pay_id', 'is_paid', 'status_transaction', 'wallet']);
+    expect(Object.keys(wallet.transactions[0])).toEqual([
+      '_id',
+      'amount',
+      'pay_id',
+      'is_paid',
+      'status_transaction',
+      'wallet',
+    ]);
     expect(wallet.transactions.map((t: { amount: string }) => t.amount).sort()).toEqual(['-99000', '200000']);
   });
 
@@ -426,21 +707,31 @@ describe('offers, purchases and the wallet', () => {
     const a = await b.register('dev-badbuy');
     await topUp(b, a, 500_000);
     const body = JSON.parse(
-      JSON.stringify(raw).replace('"SELF"', JSON.stringify(a.userId)).replace('"FREE"', JSON.stringify(planId(b, 'رایگان-آزمایشی'))).replace('"PAID"', JSON.stringify(planId(b, '1-یک ماهه تک کاربره'))),
+      JSON.stringify(raw)
+        .replace('"SELF"', JSON.stringify(a.userId))
+        .replace('"FREE"', JSON.stringify(planId(b, 'رایگان-آزمایشی')))
+        .replace('"PAID"', JSON.stringify(planId(b, '1-یک ماهه تک کاربره'))),
     );
     for (const path of ['accounts/createAccountSub/', 'accounts/createAccountWithWallet/']) {
       const res = await b.call('POST', path, { token: a.token, body });
       expect(res.status, path).toBe(status);
       expect(typeof res.body.message).toBe('string');
     }
-    expect((await b.call('GET', `wallets/getWallet/${a.walletId}`, { token: a.token })).body.data.balance).toBe('500000');
+    expect(
+      (await b.call('GET', `wallets/getWallet/${a.walletId}`, { token: a.token })).body.data.balance,
+    ).toBe('500000');
   });
 
-  it.each([['0'], ['abc'], [''], ['999'], ['-5000'], [true]])('refuses a wallet charge of %s', async (amount) => {
-    const a = await b.register('dev-charge');
-    const res = await b.call('POST', 'wallets/chargeWallet/', { body: { status: true, amount, walletId: a.walletId } });
-    expect(res.status).toBe(400);
-  });
+  it.each([['0'], ['abc'], [''], ['999'], ['-5000'], [true]])(
+    'refuses a wallet charge of %s',
+    async (amount) => {
+      const a = await b.register('dev-charge');
+      const res = await b.call('POST', 'wallets/chargeWallet/', {
+        body: { status: true, amount, walletId: a.walletId },
+      });
+      expect(res.status).toBe(400);
+    },
+  );
 });
 
 describe('the simulated gateway', () => {
@@ -448,7 +739,14 @@ describe('the simulated gateway', () => {
     const a = await b.register('dev-gw');
     const created = await b.call('POST', 'accounts/createAccountSub/', {
       token: a.token,
-      body: { periodId: planId(b, '6-شش ماهه دو کاربره'), userId: a.userId, phone_number: '0935', note: 'gift', for_others: true, offer_code: '' },
+      body: {
+        periodId: planId(b, '6-شش ماهه دو کاربره'),
+        userId: a.userId,
+        phone_number: '0935',
+        note: 'gift',
+        for_others: true,
+        offer_code: '',
+      },
     });
     expect(created.status).toBe(200);
     const url = new URL(created.body.data.url);
@@ -469,20 +767,37 @@ describe('the simulated gateway', () => {
     expect(link.searchParams.get('status')).toBe('100');
     expect(link.searchParams.get('for_others')).toBe('true');
     const code = link.searchParams.get('subCode')!;
-    const sub = b.db.prepare('SELECT * FROM subscriptions WHERE sub_code = ?').get(code) as { buyer_id: string; note: string; for_others: number };
+    const sub = b.db.prepare('SELECT * FROM subscriptions WHERE sub_code = ?').get(code) as {
+      buyer_id: string;
+      note: string;
+      for_others: number;
+    };
     expect(sub).toMatchObject({ buyer_id: a.userId, note: 'gift', for_others: 1 });
 
     // Paying again, or cancelling afterwards, changes nothing.
     expect((await b.call('POST', `gateway/${id}/pay`)).body.data.link).toBe(paid.body.data.link);
     expect((await b.call('POST', `gateway/${id}/cancel`)).body.data.status).toBe('paid');
-    expect((b.db.prepare('SELECT COUNT(*) AS n FROM subscriptions WHERE buyer_id = ?').get(a.userId) as { n: number }).n).toBe(2);
+    expect(
+      (
+        b.db.prepare('SELECT COUNT(*) AS n FROM subscriptions WHERE buyer_id = ?').get(a.userId) as {
+          n: number;
+        }
+      ).n,
+    ).toBe(2);
   });
 
   it('cancels without creating anything and sends a failure status', async () => {
     const a = await b.register('dev-cancel');
     const created = await b.call('POST', 'accounts/createAccountSub/', {
       token: a.token,
-      body: { periodId: planId(b, '1-یک ماهه تک کاربره'), userId: a.userId, phone_number: '', note: '', for_others: false, offer_code: '' },
+      body: {
+        periodId: planId(b, '1-یک ماهه تک کاربره'),
+        userId: a.userId,
+        phone_number: '',
+        note: '',
+        for_others: false,
+        offer_code: '',
+      },
     });
     const id = String(created.body.data.url).split('/').pop();
     const cancelled = await b.call('POST', `gateway/${id}/cancel`);
@@ -491,37 +806,57 @@ describe('the simulated gateway', () => {
     expect(link.searchParams.get('status')).not.toBe('500');
     expect(link.searchParams.get('subCode')).toBeNull();
     expect((await b.call('POST', `gateway/${id}/pay`)).body.data.status).toBe('cancelled');
-    expect((b.db.prepare('SELECT COUNT(*) AS n FROM subscriptions WHERE buyer_id = ?').get(a.userId) as { n: number }).n).toBe(1);
+    expect(
+      (
+        b.db.prepare('SELECT COUNT(*) AS n FROM subscriptions WHERE buyer_id = ?').get(a.userId) as {
+          n: number;
+        }
+      ).n,
+    ).toBe(1);
   });
 
   it('credits a wallet charge and marks its link with "wallets"', async () => {
     const a = await b.register('dev-wgw');
-    const charge = await b.call('POST', 'wallets/chargeWallet/', { body: { status: true, amount: '1500000', walletId: a.walletId } });
+    const charge = await b.call('POST', 'wallets/chargeWallet/', {
+      body: { status: true, amount: '1500000', walletId: a.walletId },
+    });
     expect(charge.status).toBe(200);
     const id = String(charge.body.data.url).split('/').pop();
     const paid = await b.call('POST', `gateway/${id}/pay`);
     const link = new URL(paid.body.data.link);
     expect(link.pathname).toContain('wallets');
     expect(link.searchParams.get('status')).toBe('100');
-    expect((await b.call('GET', `wallets/getWallet/${a.walletId}`, { token: a.token })).body.data.balance).toBe('1500000');
+    expect(
+      (await b.call('GET', `wallets/getWallet/${a.walletId}`, { token: a.token })).body.data.balance,
+    ).toBe('1500000');
     expect((await b.call('GET', 'gateway/ffffffffffffffffffffffff')).status).toBe(404);
   });
 
   it('lets a payment lapse after half an hour', async () => {
     const a = await b.register('dev-lapse');
-    const charge = await b.call('POST', 'wallets/chargeWallet/', { body: { status: true, amount: '100000', walletId: a.walletId } });
+    const charge = await b.call('POST', 'wallets/chargeWallet/', {
+      body: { status: true, amount: '100000', walletId: a.walletId },
+    });
     const id = String(charge.body.data.url).split('/').pop();
-    b.db.prepare('UPDATE payments SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 31 * 60 * 1000).toISOString(), id);
+    b.db
+      .prepare('UPDATE payments SET created_at = ? WHERE id = ?')
+      .run(new Date(Date.now() - 31 * 60 * 1000).toISOString(), id);
     expect((await b.call('POST', `gateway/${id}/pay`)).body.data.status).toBe('cancelled');
-    expect((await b.call('GET', `wallets/getWallet/${a.walletId}`, { token: a.token })).body.data.balance).toBe('0');
+    expect(
+      (await b.call('GET', `wallets/getWallet/${a.walletId}`, { token: a.token })).body.data.balance,
+    ).toBe('0');
   });
 
   it('refuses gateway purchases while the operator has the gateway off', async () => {
     const a = await b.register('dev-off');
     b.db.prepare('UPDATE pay_info SET is_payment_active = 0').run();
-    const res = await b.call('POST', 'wallets/chargeWallet/', { body: { status: true, amount: '100000', walletId: a.walletId } });
+    const res = await b.call('POST', 'wallets/chargeWallet/', {
+      body: { status: true, amount: '100000', walletId: a.walletId },
+    });
     expect(res.status).toBe(503);
-    expect((await b.call('GET', 'accounts/getPayInfo/', { token: a.token })).body.data[0].is_payment_active).toBe(false);
+    expect(
+      (await b.call('GET', 'accounts/getPayInfo/', { token: a.token })).body.data[0].is_payment_active,
+    ).toBe(false);
   });
 });
 
@@ -529,35 +864,72 @@ describe('idempotency', () => {
   it('answers a repeated wallet purchase with the first answer and charges once', async () => {
     const a = await b.register('dev-idem');
     await topUp(b, a, 500_000);
-    const body = { periodId: planId(b, '1-یک ماهه تک کاربره'), userId: a.userId, phone_number: '', note: '', for_others: false, offer_code: '' };
+    const body = {
+      periodId: planId(b, '1-یک ماهه تک کاربره'),
+      userId: a.userId,
+      phone_number: '',
+      note: '',
+      for_others: false,
+      offer_code: '',
+    };
     const headers = { 'Idempotency-Key': 'k-1' };
-    const first = await b.call('POST', 'accounts/createAccountWithWallet/', { token: a.token, body, headers });
-    const second = await b.call('POST', 'accounts/createAccountWithWallet/', { token: a.token, body, headers });
+    const first = await b.call('POST', 'accounts/createAccountWithWallet/', {
+      token: a.token,
+      body,
+      headers,
+    });
+    const second = await b.call('POST', 'accounts/createAccountWithWallet/', {
+      token: a.token,
+      body,
+      headers,
+    });
     expect(second.status).toBe(first.status);
     expect(second.body).toEqual(first.body);
     expect(second.headers['idempotent-replayed']).toBe('true');
-    expect((await b.call('GET', `wallets/getWallet/${a.walletId}`, { token: a.token })).body.data.balance).toBe('401000');
+    expect(
+      (await b.call('GET', `wallets/getWallet/${a.walletId}`, { token: a.token })).body.data.balance,
+    ).toBe('401000');
     // A new key is a new purchase.
-    await b.call('POST', 'accounts/createAccountWithWallet/', { token: a.token, body, headers: { 'Idempotency-Key': 'k-2' } });
-    expect((await b.call('GET', `wallets/getWallet/${a.walletId}`, { token: a.token })).body.data.balance).toBe('302000');
+    await b.call('POST', 'accounts/createAccountWithWallet/', {
+      token: a.token,
+      body,
+      headers: { 'Idempotency-Key': 'k-2' },
+    });
+    expect(
+      (await b.call('GET', `wallets/getWallet/${a.walletId}`, { token: a.token })).body.data.balance,
+    ).toBe('302000');
   });
 
   it('runs concurrent repeats once', async () => {
     const a = await b.register('dev-race');
     const headers = { 'Idempotency-Key': 'race-1' };
     const answers = await Promise.all(
-      [1, 2, 3].map(() => b.call('PUT', `accounts/updateTrafficAccount/${a.trialCode}`, { token: a.token, body: { traffic: 700 }, headers })),
+      [1, 2, 3].map(() =>
+        b.call('PUT', `accounts/updateTrafficAccount/${a.trialCode}`, {
+          token: a.token,
+          body: { traffic: 700 },
+          headers,
+        }),
+      ),
     );
     expect(answers.map((x) => x.status)).toEqual([200, 200, 200]);
     expect(new Set(answers.map((x) => JSON.stringify(x.body))).size).toBe(1);
-    const sub = b.db.prepare('SELECT download FROM subscriptions WHERE sub_code = ?').get(a.trialCode) as { download: number };
+    const sub = b.db.prepare('SELECT download FROM subscriptions WHERE sub_code = ?').get(a.trialCode) as {
+      download: number;
+    };
     expect(sub.download).toBe(700);
   });
 
   it('keeps registration with a repeated key to one user and one token', async () => {
     const headers = { 'Idempotency-Key': 'reg-1' };
-    const first = await b.call('POST', 'users/setUserInfo/', { body: { device: 'dev-reg', fcm_token: '' }, headers });
-    const second = await b.call('POST', 'users/setUserInfo/', { body: { device: 'dev-reg', fcm_token: '' }, headers });
+    const first = await b.call('POST', 'users/setUserInfo/', {
+      body: { device: 'dev-reg', fcm_token: '' },
+      headers,
+    });
+    const second = await b.call('POST', 'users/setUserInfo/', {
+      body: { device: 'dev-reg', fcm_token: '' },
+      headers,
+    });
     expect(second.body).toEqual(first.body);
     expect((b.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n).toBe(1);
   });
@@ -566,10 +938,22 @@ describe('idempotency', () => {
     const a = await b.register('dev-k1');
     const c = await b.register('dev-k2');
     const headers = { 'Idempotency-Key': 'shared' };
-    await b.call('PUT', `accounts/updateTrafficAccount/${a.trialCode}`, { token: a.token, body: { traffic: 1 }, headers });
-    const changed = await b.call('PUT', `accounts/updateTrafficAccount/${a.trialCode}`, { token: a.token, body: { traffic: 2 }, headers });
+    await b.call('PUT', `accounts/updateTrafficAccount/${a.trialCode}`, {
+      token: a.token,
+      body: { traffic: 1 },
+      headers,
+    });
+    const changed = await b.call('PUT', `accounts/updateTrafficAccount/${a.trialCode}`, {
+      token: a.token,
+      body: { traffic: 2 },
+      headers,
+    });
     expect(changed.status).toBe(422);
-    const otherCaller = await b.call('PUT', `accounts/updateTrafficAccount/${c.trialCode}`, { token: c.token, body: { traffic: 5 }, headers });
+    const otherCaller = await b.call('PUT', `accounts/updateTrafficAccount/${c.trialCode}`, {
+      token: c.token,
+      body: { traffic: 5 },
+      headers,
+    });
     expect(otherCaller.status).toBe(200);
     expect(otherCaller.body.data.sub.download).toBe('5');
   });
@@ -588,7 +972,9 @@ describe('bad input', () => {
     expect(res.status).toBe(status);
     expect(res.headers['content-type']).toContain('application/json');
     if (status !== 200) expect(typeof res.body.message).toBe('string');
-    expect((b.db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'users'").get() as { n: number }).n).toBe(1);
+    expect(
+      (b.db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'users'").get() as { n: number }).n,
+    ).toBe(1);
   });
 
   it('answers unknown API routes with 404 JSON', async () => {
@@ -600,7 +986,9 @@ describe('bad input', () => {
   });
 
   it('refuses a JSON body over the size limit with 413', async () => {
-    const res = await b.call('POST', 'users/setUserInfo/', { body: JSON.stringify({ device: 'd', fcm_token: 'x'.repeat(2 * 1024 * 1024) }) });
+    const res = await b.call('POST', 'users/setUserInfo/', {
+      body: JSON.stringify({ device: 'd', fcm_token: 'x'.repeat(2 * 1024 * 1024) }),
+    });
     expect(res.status).toBe(413);
     expect(typeof res.body.message).toBe('string');
   });

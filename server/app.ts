@@ -5,7 +5,13 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db';
-import { frameworkError, installErrorHandling, installIdempotency, installJsonParser, type ServerContext } from './http';
+import {
+  frameworkError,
+  installErrorHandling,
+  installIdempotency,
+  installJsonParser,
+  type ServerContext,
+} from './http';
 import { registerApiRoutes } from './routes/api';
 import { registerGatewayRoutes } from './routes/gateway';
 import { registerChatRoutes, registerSpeedTestRoutes } from './routes/live';
@@ -37,7 +43,11 @@ function ownVersion(): string {
  * under /static/, the built app at /. Everything it holds lives on the instance: closing it closes the store.
  */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, routerOptions: { ignoreTrailingSlash: true }, frameworkErrors: frameworkError });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors: frameworkError,
+  });
   const distDir = resolve(options.distDir ?? 'dist');
   const dataDir = resolve(options.dataDir);
   const db = openDatabase(dataDir);
@@ -46,7 +56,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mkdirSync(uploadsDir, { recursive: true });
   if (options.seed ?? true) seedDemo(db);
 
-  const ctx: ServerContext = { db, dataDir, uploadsDir, ownVersion: ownVersion(), publicOrigin: options.publicOrigin };
+  const ctx: ServerContext = {
+    db,
+    dataDir,
+    uploadsDir,
+    ownVersion: ownVersion(),
+    publicOrigin: options.publicOrigin,
+  };
   const pagesDir = join(serverDir, 'pages');
   const pageFile = (name: string) => readFileSync(join(pagesDir, name));
 
@@ -61,8 +77,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await registerSpeedTestRoutes(app);
   registerGatewayRoutes(app, ctx, pageFile);
 
-  app.get('/chat/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(pageFile('chat.html')));
-  app.get('/speedtest/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(pageFile('speedtest.html')));
+  app.get('/chat/', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(pageFile('chat.html')),
+  );
+  app.get('/speedtest/', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(pageFile('speedtest.html')),
+  );
   app.get('/pages/vazirmatn.woff2', async (_request, reply) =>
     reply
       .type('font/woff2')
@@ -81,7 +101,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   await app.register(fastifyStatic, { root: join(serverDir, 'assets'), prefix: '/static/', wildcard: true });
-  await app.register(fastifyStatic, { root: pagesDir, prefix: '/pages/', wildcard: true, decorateReply: false });
+  await app.register(fastifyStatic, {
+    root: pagesDir,
+    prefix: '/pages/',
+    wildcard: true,
+    decorateReply: false,
+  });
   if (existsSync(distDir)) {
     await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, decorateReply: false });
   }

@@ -98,7 +98,9 @@ describe('every ApiService call against the real backend', () => {
   it('getAllConfig decodes into ConfigModel with servers of all four tab types', async () => {
     const result = await api.getAllConfig();
     const model = ConfigModel.fromJson((result.data as Json).data);
-    expect(new Set(model.config.map((c) => c.configType))).toEqual(new Set(['trojan', 'socks', 'outLine', 'v2ray']));
+    expect(new Set(model.config.map((c) => c.configType))).toEqual(
+      new Set(['trojan', 'socks', 'outLine', 'v2ray']),
+    );
     expect(model.config.every((c) => c.serverFlagPath.startsWith(origin + '/static/flags/'))).toBe(true);
   });
 
@@ -130,7 +132,11 @@ describe('every ApiService call against the real backend', () => {
   });
 
   it('checkOfferCode accepts a live code and refuses an expired one', async () => {
-    expect(((await api.checkOfferCode('NOWRUZ15')).data as Json).data).toMatchObject({ status: true, is_percent: true, percent: '15' });
+    expect(((await api.checkOfferCode('NOWRUZ15')).data as Json).data).toMatchObject({
+      status: true,
+      is_percent: true,
+      percent: '15',
+    });
     const old = ((await api.checkOfferCode('OLD10')).data as Json).data;
     expect(old.status).toBe(false);
     expect(typeof old.message).toBe('string');
@@ -147,7 +153,9 @@ describe('every ApiService call against the real backend', () => {
   });
 
   it('createAccountWithWallet, checkSubNumber and setDefaultSubscription', async () => {
-    const plan = PeriodModel.fromJson(((await api.getAllSubPeriod()).data as Json).data).period.find((p) => p.periodName.startsWith('3-'))!;
+    const plan = PeriodModel.fromJson(((await api.getAllSubPeriod()).data as Json).data).period.find((p) =>
+      p.periodName.startsWith('3-'),
+    )!;
     const bought = await api.createAccountWithWallet(plan.id, userId, '09120000000', 'contract', false, '');
     expect(bought.statusCode).toBe(200);
     boughtCode = Sub.fromJson((bought.data as Json).data.sub).subCode;
@@ -175,7 +183,9 @@ describe('every ApiService call against the real backend', () => {
   });
 
   it('createAccountSub answers a gateway page that returns the new code in the app link', async () => {
-    const plan = PeriodModel.fromJson(((await api.getAllSubPeriod()).data as Json).data).period.find((p) => p.periodName.startsWith('1-') && p.visible)!;
+    const plan = PeriodModel.fromJson(((await api.getAllSubPeriod()).data as Json).data).period.find(
+      (p) => p.periodName.startsWith('1-') && p.visible,
+    )!;
     const result = await api.createAccountSub(plan.id, userId, '', '', false, 'OFF50K');
     expect(result.statusCode).toBe(200);
     const url = (result.data as Json).data.url as string;
@@ -195,12 +205,27 @@ describe('every ApiService call against the real backend', () => {
   });
 
   it('the receipt uploads answer 201 and the catalogue fetches decode into their records', async () => {
-    const plan = PeriodModel.fromJson(((await api.getAllSubPeriod()).data as Json).data).period.find((p) => !p.isFree)!;
+    const plan = PeriodModel.fromJson(((await api.getAllSubPeriod()).data as Json).data).period.find(
+      (p) => !p.isFree,
+    )!;
     const imagePath = platform.imagePicker.addImage('receipt.png', PNG);
-    expect(await ApiService.uploadSubscriptionReceipt({ imagePath, periodId: plan.id, phoneNumber: '0912', userId, forOthers: false, note: 'n' })).toBe(201);
-    expect(await ApiService.uploadWalletChargeReceipt({ imagePath, amount: '1,500,000', walletId })).toBe(201);
+    expect(
+      await ApiService.uploadSubscriptionReceipt({
+        imagePath,
+        periodId: plan.id,
+        phoneNumber: '0912',
+        userId,
+        forOthers: false,
+        note: 'n',
+      }),
+    ).toBe(201);
+    expect(await ApiService.uploadWalletChargeReceipt({ imagePath, amount: '1,500,000', walletId })).toBe(
+      201,
+    );
     const text = platform.imagePicker.addImage('notes.png', new TextEncoder().encode('not an image'));
-    expect(await ApiService.uploadWalletChargeReceipt({ imagePath: text, amount: '1,500,000', walletId })).toBe(415);
+    expect(
+      await ApiService.uploadWalletChargeReceipt({ imagePath: text, amount: '1,500,000', walletId }),
+    ).toBe(415);
 
     const trainings = await ApiService.fetchTrainings();
     expect(trainings.statusCode).toBe(200);

@@ -63,7 +63,8 @@ export function text(body: Body, key: string, rule: TextRule = {}): string {
   if ((value === undefined || value === null) && rule.optional) return '';
   if (typeof value !== 'string') throw new ApiError(400, `مقدار "${key}" باید متن باشد.`);
   const trimmed = value.trim();
-  if (!rule.allowEmpty && !rule.optional && trimmed === '') throw new ApiError(400, `مقدار "${key}" خالی است.`);
+  if (!rule.allowEmpty && !rule.optional && trimmed === '')
+    throw new ApiError(400, `مقدار "${key}" خالی است.`);
   if (value.length > (rule.max ?? 200)) throw new ApiError(400, `مقدار "${key}" بیش از حد طولانی است.`);
   return trimmed;
 }
@@ -86,7 +87,8 @@ export function wholeNumber(body: Body, key: string): number {
 
 /** Path parameters: ids and codes are short tokens of letters, digits, "-" and "_". */
 export function pathId(value: string | undefined, name: string): string {
-  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,100}$/.test(value)) throw new ApiError(400, `شناسه‌ی "${name}" نامعتبر است.`);
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,100}$/.test(value))
+    throw new ApiError(400, `شناسه‌ی "${name}" نامعتبر است.`);
   return value;
 }
 
@@ -135,7 +137,10 @@ const BAD_REQUEST = 'درخواست نامعتبر است.';
 
 /** Errors Fastify raises before any route runs (an undecodable address, an overlong path part). */
 export function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  const status =
+    error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+      ? error.statusCode
+      : 400;
   void reply.code(status).send({ message: BAD_REQUEST });
 }
 
@@ -145,10 +150,20 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof ApiError) return reply.code(error.status).send({ message: error.message });
     const code = (error as FastifyError).code ?? '';
     const status = (error as FastifyError).statusCode ?? 500;
-    if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+    if (
+      code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      error instanceof SyntaxError
+    ) {
       return reply.code(400).send({ message: 'بدنه‌ی درخواست JSON معتبر نیست.' });
     }
-    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+    if (
+      code === 'FST_ERR_CTP_BODY_TOO_LARGE' ||
+      code === 'FST_REQ_FILE_TOO_LARGE' ||
+      code === 'FST_FILES_LIMIT' ||
+      code === 'FST_FIELDS_LIMIT' ||
+      code === 'FST_PARTS_LIMIT'
+    ) {
       return reply.code(413).send({ message: 'حجم درخواست بیش از حد مجاز است.' });
     }
     if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
@@ -183,7 +198,9 @@ const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 const SEALED = 'aes256gcm:';
 
 function sealingKey(parts: string[]): Buffer {
-  return createHash('sha256').update(['answer-key', ...parts].join('\n')).digest();
+  return createHash('sha256')
+    .update(['answer-key', ...parts].join('\n'))
+    .digest();
 }
 
 function seal(key: Buffer, body: string): string {
@@ -229,7 +246,9 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
     const parts = [key, request.method, path, request.headers.authorization ?? ''];
     const scope = createHash('sha256').update(parts.join('\n')).digest('hex');
     const answerKey = sealingKey(parts);
-    const fingerprint = createHash('sha256').update(JSON.stringify(request.body ?? null)).digest('hex');
+    const fingerprint = createHash('sha256')
+      .update(JSON.stringify(request.body ?? null))
+      .digest('hex');
     for (;;) {
       const running = inFlight.get(scope);
       if (!running) break;
@@ -238,11 +257,17 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
     const previous = find.get(scope) as StoredAnswer | undefined;
     if (previous) {
       if (previous.fingerprint !== fingerprint) {
-        return reply.code(422).send({ message: 'این Idempotency-Key قبلاً برای درخواست دیگری به کار رفته است.' });
+        return reply
+          .code(422)
+          .send({ message: 'این Idempotency-Key قبلاً برای درخواست دیگری به کار رفته است.' });
       }
       const body = unseal(answerKey, previous.body);
       if (body === null) throw new Error('a stored answer could not be opened');
-      return reply.code(previous.status).header('content-type', previous.content_type).header('idempotent-replayed', 'true').send(body);
+      return reply
+        .code(previous.status)
+        .header('content-type', previous.content_type)
+        .header('idempotent-replayed', 'true')
+        .send(body);
     }
     let finish!: () => void;
     inFlight.set(scope, new Promise<void>((resolve) => (finish = resolve)));
@@ -257,7 +282,14 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
     const pending = request.idempotency;
     if (!pending || reply.statusCode >= 500 || typeof payload !== 'string') return payload;
     const { scope, fingerprint, answerKey } = pending;
-    store.run(scope, fingerprint, reply.statusCode, String(reply.getHeader('content-type') ?? 'application/json'), seal(answerKey, payload), now());
+    store.run(
+      scope,
+      fingerprint,
+      reply.statusCode,
+      String(reply.getHeader('content-type') ?? 'application/json'),
+      seal(answerKey, payload),
+      now(),
+    );
     if (++stored % 100 === 0) prune.run(new Date(Date.now() - IDEMPOTENCY_TTL_MS).toISOString());
     return payload;
   });

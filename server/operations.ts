@@ -105,7 +105,11 @@ export function userByToken(db: Db, token: string): UserRow | undefined {
 export function issueToken(db: Db, userId: string): string {
   const token = newToken();
   const at = now();
-  db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, at);
+  db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    at,
+  );
   // Registration runs every half minute; keep a few tokens so requests already in flight still pass.
   db.prepare(
     `DELETE FROM tokens WHERE user_id = ? AND hash NOT IN
@@ -168,21 +172,18 @@ export function createSubscription(db: Db, s: NewSubscription): SubRow {
 
 /** Attaches a user, makes the subscription the user's default and ends any kick notice. */
 export function attachUser(db: Db, subId: string, userId: string): void {
-  db.prepare('INSERT OR IGNORE INTO sub_users (sub_id, user_id, attached_at, last_seen) VALUES (?, ?, ?, ?)').run(
-    subId,
-    userId,
-    now(),
-    now(),
-  );
-  db.prepare('UPDATE users SET default_sub_id = ?, kicked_at = NULL, kicked_sub_id = NULL, updated_at = ?, v = v + 1 WHERE id = ?').run(
-    subId,
-    now(),
-    userId,
-  );
+  db.prepare(
+    'INSERT OR IGNORE INTO sub_users (sub_id, user_id, attached_at, last_seen) VALUES (?, ?, ?, ?)',
+  ).run(subId, userId, now(), now());
+  db.prepare(
+    'UPDATE users SET default_sub_id = ?, kicked_at = NULL, kicked_sub_id = NULL, updated_at = ?, v = v + 1 WHERE id = ?',
+  ).run(subId, now(), userId);
 }
 
 export function isAttached(db: Db, subId: string, userId: string): boolean {
-  return db.prepare('SELECT 1 FROM sub_users WHERE sub_id = ? AND user_id = ?').get(subId, userId) !== undefined;
+  return (
+    db.prepare('SELECT 1 FROM sub_users WHERE sub_id = ? AND user_id = ?').get(subId, userId) !== undefined
+  );
 }
 
 export function markSeen(db: Db, subId: string, userId: string): void {
@@ -208,15 +209,24 @@ export function registerDevice(db: Db, device: string, fcmToken: string): Regist
     const at = now();
     if (!user) {
       const id = newId();
-      db.prepare('INSERT INTO users (id, device, fcm_token, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(id, device, fcmToken, at, at);
-      db.prepare('INSERT INTO wallets (id, user_id, balance, created_at, updated_at) VALUES (?, ?, 0, ?, ?)').run(newId(), id, at, at);
+      db.prepare(
+        'INSERT INTO users (id, device, fcm_token, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(id, device, fcmToken, at, at);
+      db.prepare(
+        'INSERT INTO wallets (id, user_id, balance, created_at, updated_at) VALUES (?, ?, 0, ?, ?)',
+      ).run(newId(), id, at, at);
       user = getUser(db, id)!;
     } else if (user.fcm_token !== fcmToken && fcmToken !== '') {
-      db.prepare('UPDATE users SET fcm_token = ?, updated_at = ?, v = v + 1 WHERE id = ?').run(fcmToken, at, user.id);
+      db.prepare('UPDATE users SET fcm_token = ?, updated_at = ?, v = v + 1 WHERE id = ?').run(
+        fcmToken,
+        at,
+        user.id,
+      );
     }
     if (user.trial_given === 0) {
       const settings = getSettings(db);
-      const freePlan = db.prepare('SELECT * FROM plans WHERE is_free = 1 ORDER BY sort, id LIMIT 1').get() as PlanRow | undefined;
+      const freePlan = db.prepare('SELECT * FROM plans WHERE is_free = 1 ORDER BY sort, id LIMIT 1').get() as
+        PlanRow | undefined;
       if (freePlan && settings.free_sub_day > 0) {
         const sub = createSubscription(db, {
           plan: freePlan,
@@ -245,7 +255,9 @@ export function checkSubNumber(db: Db, userId: string, code: string): CheckOutco
     if (!sub) return { status: 404 };
     if (isAttached(db, sub.id, userId)) return { status: 501 };
     const plan = getPlan(db, sub.plan_id)!;
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM sub_users WHERE sub_id = ?').get(sub.id) as { n: number }).n;
+    const count = (
+      db.prepare('SELECT COUNT(*) AS n FROM sub_users WHERE sub_id = ?').get(sub.id) as { n: number }
+    ).n;
     if (count >= plan.sub_count) return { status: 502 };
     attachUser(db, sub.id, userId);
     return { status: 200, sub, usable: usable(sub) };
@@ -260,7 +272,9 @@ export function setDefaultSubscription(db: Db, userId: string, code: string): Su
     // A buyer who makes a code bought for others the default starts using it.
     if (!isAttached(db, sub.id, userId)) {
       const plan = getPlan(db, sub.plan_id)!;
-      const count = (db.prepare('SELECT COUNT(*) AS n FROM sub_users WHERE sub_id = ?').get(sub.id) as { n: number }).n;
+      const count = (
+        db.prepare('SELECT COUNT(*) AS n FROM sub_users WHERE sub_id = ?').get(sub.id) as { n: number }
+      ).n;
       if (count >= plan.sub_count) throw new ApiError(502, TEXT.subFull);
     }
     attachUser(db, sub.id, userId);
@@ -276,7 +290,9 @@ export function disconnectOtherUsers(db: Db, userId: string, code: string): stri
   return db.transaction(() => {
     const newCode = uniqueSubCode(db);
     const at = now();
-    const others = db.prepare('SELECT user_id FROM sub_users WHERE sub_id = ? AND user_id != ?').all(sub.id, userId) as { user_id: string }[];
+    const others = db
+      .prepare('SELECT user_id FROM sub_users WHERE sub_id = ? AND user_id != ?')
+      .all(sub.id, userId) as { user_id: string }[];
     for (const { user_id } of others) {
       db.prepare(
         `UPDATE users SET kicked_at = ?, kicked_sub_id = ?,
@@ -285,7 +301,11 @@ export function disconnectOtherUsers(db: Db, userId: string, code: string): stri
       ).run(at, sub.id, sub.id, at, user_id);
     }
     db.prepare('DELETE FROM sub_users WHERE sub_id = ? AND user_id != ?').run(sub.id, userId);
-    db.prepare('UPDATE subscriptions SET sub_code = ?, updated_at = ?, v = v + 1 WHERE id = ?').run(newCode, at, sub.id);
+    db.prepare('UPDATE subscriptions SET sub_code = ?, updated_at = ?, v = v + 1 WHERE id = ?').run(
+      newCode,
+      at,
+      sub.id,
+    );
     attachUser(db, sub.id, userId);
     return newCode;
   })();
@@ -295,7 +315,11 @@ export function reportTraffic(db: Db, userId: string, code: string, bytes: numbe
   const sub = getSubByCode(db, code);
   if (!sub) throw new ApiError(404, TEXT.subNotFound);
   if (!isAttached(db, sub.id, userId)) throw new ApiError(403, TEXT.notAttached);
-  db.prepare('UPDATE subscriptions SET download = download + ?, updated_at = ?, v = v + 1 WHERE id = ?').run(bytes, now(), sub.id);
+  db.prepare('UPDATE subscriptions SET download = download + ?, updated_at = ?, v = v + 1 WHERE id = ?').run(
+    bytes,
+    now(),
+    sub.id,
+  );
   markSeen(db, sub.id, userId);
   return getSub(db, sub.id)!;
 }
@@ -364,7 +388,11 @@ function addTransaction(db: Db, walletId: string, amount: number, payId: string)
 }
 
 function changeBalance(db: Db, walletId: string, delta: number): void {
-  db.prepare('UPDATE wallets SET balance = balance + ?, updated_at = ?, v = v + 1 WHERE id = ?').run(delta, now(), walletId);
+  db.prepare('UPDATE wallets SET balance = balance + ?, updated_at = ?, v = v + 1 WHERE id = ?').run(
+    delta,
+    now(),
+    walletId,
+  );
 }
 
 /** Pays from the wallet: all or nothing. */
@@ -378,7 +406,14 @@ export function buyWithWallet(db: Db, p: Purchase): SubRow {
     changeBalance(db, wallet.id, -amount);
     addTransaction(db, wallet.id, -amount, payId);
     useOffer(db, offer);
-    return createSubscription(db, { plan, buyerId: p.userId, forOthers: p.forOthers, note: p.note, phone: p.phone, payId });
+    return createSubscription(db, {
+      plan,
+      buyerId: p.userId,
+      forOthers: p.forOthers,
+      note: p.note,
+      phone: p.phone,
+      payId,
+    });
   })();
 }
 
@@ -404,7 +439,8 @@ export function getPayment(db: Db, id: string): PaymentRow | undefined {
 }
 
 function gatewayOpen(db: Db): void {
-  const info = db.prepare('SELECT is_payment_active FROM pay_info WHERE id = 1').get() as { is_payment_active: number } | undefined;
+  const info = db.prepare('SELECT is_payment_active FROM pay_info WHERE id = 1').get() as
+    { is_payment_active: number } | undefined;
   if (!info || info.is_payment_active !== 1) throw new ApiError(503, TEXT.gatewayOff);
 }
 
@@ -436,13 +472,9 @@ export function startWalletCharge(db: Db, walletId: string, amount: number): Pay
   const wallet = getWallet(db, walletId);
   if (!wallet) throw new ApiError(404, TEXT.walletNotFound);
   const id = newId();
-  db.prepare(`INSERT INTO payments (id, kind, user_id, wallet_id, amount, created_at) VALUES (?, 'wallet', ?, ?, ?, ?)`).run(
-    id,
-    wallet.user_id,
-    wallet.id,
-    amount,
-    now(),
-  );
+  db.prepare(
+    `INSERT INTO payments (id, kind, user_id, wallet_id, amount, created_at) VALUES (?, 'wallet', ?, ?, ?, ?)`,
+  ).run(id, wallet.user_id, wallet.id, amount, now());
   return getPayment(db, id)!;
 }
 
@@ -491,7 +523,12 @@ export function settlePayment(db: Db, id: string, paid: boolean): PaymentRow {
       changeBalance(db, p.wallet_id!, p.amount);
       addTransaction(db, p.wallet_id!, p.amount, 'gw-' + p.id);
     }
-    db.prepare('UPDATE payments SET status = ?, sub_id = ?, settled_at = ? WHERE id = ?').run(ok ? 'paid' : 'cancelled', subId, now(), id);
+    db.prepare('UPDATE payments SET status = ?, sub_id = ?, settled_at = ? WHERE id = ?').run(
+      ok ? 'paid' : 'cancelled',
+      subId,
+      now(),
+      id,
+    );
     return getPayment(db, id)!;
   })();
 }
@@ -522,11 +559,15 @@ export function getReceipt(db: Db, id: string): ReceiptRow | undefined {
 }
 
 export function cardTransferOpen(db: Db): void {
-  const info = db.prepare('SELECT is_cart_active FROM pay_info WHERE id = 1').get() as { is_cart_active: number } | undefined;
+  const info = db.prepare('SELECT is_cart_active FROM pay_info WHERE id = 1').get() as
+    { is_cart_active: number } | undefined;
   if (!info || info.is_cart_active !== 1) throw new ApiError(503, TEXT.cardOff);
 }
 
-export function addReceipt(db: Db, r: Omit<ReceiptRow, 'id' | 'status' | 'sub_id' | 'reason' | 'created_at' | 'decided_at'>): ReceiptRow {
+export function addReceipt(
+  db: Db,
+  r: Omit<ReceiptRow, 'id' | 'status' | 'sub_id' | 'reason' | 'created_at' | 'decided_at'>,
+): ReceiptRow {
   const id = newId();
   db.prepare(
     `INSERT INTO receipts (id, kind, user_id, wallet_id, plan_id, amount, phone_number, note, for_others, file_name,
@@ -540,14 +581,9 @@ export function addReceipt(db: Db, r: Omit<ReceiptRow, 'id' | 'status' | 'sub_id
 export function sendMessage(db: Db, userId: string | null, title: string, body: string): string {
   const id = newId();
   const at = now();
-  db.prepare('INSERT INTO notifications (id, user_id, title, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    id,
-    userId,
-    title,
-    body,
-    at,
-    at,
-  );
+  db.prepare(
+    'INSERT INTO notifications (id, user_id, title, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(id, userId, title, body, at, at);
   return id;
 }
 
@@ -564,7 +600,7 @@ export function approveReceipt(db: Db, id: string): ReceiptRow {
     let subId: string | null = null;
     if (r.kind === 'subscription') {
       const plan = getPlan(db, r.plan_id!);
-      if (!plan) throw new ApiError(404, 'the receipt\'s plan no longer exists');
+      if (!plan) throw new ApiError(404, "the receipt's plan no longer exists");
       const sub = createSubscription(db, {
         plan,
         buyerId: r.user_id,
@@ -574,13 +610,27 @@ export function approveReceipt(db: Db, id: string): ReceiptRow {
         payId: 'receipt-' + r.id,
       });
       subId = sub.id;
-      sendMessage(db, r.user_id, TEXT.receiptApprovedSubTitle, `فیش واریزی شما تأیید شد. کد اشتراک شما: ${sub.sub_code}`);
+      sendMessage(
+        db,
+        r.user_id,
+        TEXT.receiptApprovedSubTitle,
+        `فیش واریزی شما تأیید شد. کد اشتراک شما: ${sub.sub_code}`,
+      );
     } else {
       changeBalance(db, r.wallet_id!, r.amount);
       addTransaction(db, r.wallet_id!, r.amount, 'receipt-' + r.id);
-      sendMessage(db, r.user_id, TEXT.receiptApprovedWalletTitle, `مبلغ ${formatToman(r.amount)} تومان به کیف پول شما اضافه شد.`);
+      sendMessage(
+        db,
+        r.user_id,
+        TEXT.receiptApprovedWalletTitle,
+        `مبلغ ${formatToman(r.amount)} تومان به کیف پول شما اضافه شد.`,
+      );
     }
-    db.prepare(`UPDATE receipts SET status = 'approved', sub_id = ?, decided_at = ? WHERE id = ?`).run(subId, now(), id);
+    db.prepare(`UPDATE receipts SET status = 'approved', sub_id = ?, decided_at = ? WHERE id = ?`).run(
+      subId,
+      now(),
+      id,
+    );
     return getReceipt(db, id)!;
   })();
 }
@@ -591,8 +641,17 @@ export function rejectReceipt(db: Db, id: string, reason: string): ReceiptRow {
     if (!r) throw new ApiError(404, 'receipt not found');
     if (r.status !== 'pending') throw new ApiError(409, `receipt is already ${r.status}`);
     const why = reason.trim() === '' ? '' : ` علت: ${reason.trim()}`;
-    sendMessage(db, r.user_id, TEXT.receiptRejectedTitle, `فیش واریزی شما به مبلغ ${formatToman(r.amount)} تومان تأیید نشد.${why}`);
-    db.prepare(`UPDATE receipts SET status = 'rejected', reason = ?, decided_at = ? WHERE id = ?`).run(reason.trim(), now(), id);
+    sendMessage(
+      db,
+      r.user_id,
+      TEXT.receiptRejectedTitle,
+      `فیش واریزی شما به مبلغ ${formatToman(r.amount)} تومان تأیید نشد.${why}`,
+    );
+    db.prepare(`UPDATE receipts SET status = 'rejected', reason = ?, decided_at = ? WHERE id = ?`).run(
+      reason.trim(),
+      now(),
+      id,
+    );
     return getReceipt(db, id)!;
   })();
 }
@@ -600,7 +659,12 @@ export function rejectReceipt(db: Db, id: string, reason: string): ReceiptRow {
 export function publishPopup(db: Db, path: string): string {
   const id = newId();
   const at = now();
-  db.prepare('INSERT INTO popups (id, popup_path, created_at, updated_at) VALUES (?, ?, ?, ?)').run(id, path, at, at);
+  db.prepare('INSERT INTO popups (id, popup_path, created_at, updated_at) VALUES (?, ?, ?, ?)').run(
+    id,
+    path,
+    at,
+    at,
+  );
   return id;
 }
 
@@ -608,36 +672,42 @@ export function publishPopup(db: Db, path: string): string {
 export function expireSubscription(db: Db, code: string): SubRow {
   const sub = getSubByCode(db, code);
   if (!sub) throw new ApiError(404, TEXT.subNotFound);
-  db.prepare('UPDATE subscriptions SET sub_day = ?, updated_at = ?, v = v + 1 WHERE id = ?').run(new Date(Date.now() - 1000).toISOString(), now(), sub.id);
+  db.prepare('UPDATE subscriptions SET sub_day = ?, updated_at = ?, v = v + 1 WHERE id = ?').run(
+    new Date(Date.now() - 1000).toISOString(),
+    now(),
+    sub.id,
+  );
   return getSub(db, sub.id)!;
 }
 
-export function useUpSubscription(db: Db, code: string): SubRow {
+export function exhaustSubscription(db: Db, code: string): SubRow {
   const sub = getSubByCode(db, code);
   if (!sub) throw new ApiError(404, TEXT.subNotFound);
-  db.prepare('UPDATE subscriptions SET download = MAX(download, ?), updated_at = ?, v = v + 1 WHERE id = ?').run(allowanceBytes(sub), now(), sub.id);
+  db.prepare(
+    'UPDATE subscriptions SET download = MAX(download, ?), updated_at = ?, v = v + 1 WHERE id = ?',
+  ).run(allowanceBytes(sub), now(), sub.id);
   return getSub(db, sub.id)!;
 }
 
 export function newPushToken(db: Db): string {
   const token = 'web-' + randomBytes(24).toString('base64url');
   // Start after what is already queued: a new device does not get old broadcasts.
-  db.prepare('INSERT INTO push_tokens (token, last_seq, created_at) VALUES (?, (SELECT COALESCE(MAX(seq), 0) FROM push_messages), ?)').run(
-    token,
-    now(),
-  );
+  db.prepare(
+    'INSERT INTO push_tokens (token, last_seq, created_at) VALUES (?, (SELECT COALESCE(MAX(seq), 0) FROM push_messages), ?)',
+  ).run(token, now());
   return token;
 }
 
-export function queuePush(db: Db, token: string | null, title: string, body: string, data: Record<string, string> = {}): string {
+export function queuePush(
+  db: Db,
+  token: string | null,
+  title: string,
+  body: string,
+  data: Record<string, string> = {},
+): string {
   const id = newId();
-  db.prepare('INSERT INTO push_messages (id, token, title, body, data, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    id,
-    token,
-    title,
-    body,
-    JSON.stringify(data),
-    now(),
-  );
+  db.prepare(
+    'INSERT INTO push_messages (id, token, title, body, data, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(id, token, title, body, JSON.stringify(data), now());
   return id;
 }

@@ -244,7 +244,9 @@ export function subJson(db: Db, sub: SubRow, at = Date.now()) {
   const users = db
     .prepare('SELECT user_id, last_seen FROM sub_users WHERE sub_id = ? ORDER BY attached_at, user_id')
     .all(sub.id) as { user_id: string; last_seen: string | null }[];
-  const online = users.filter((u) => u.last_seen !== null && at - Date.parse(u.last_seen) < ONLINE_WINDOW_MS).length;
+  const online = users.filter(
+    (u) => u.last_seen !== null && at - Date.parse(u.last_seen) < ONLINE_WINDOW_MS,
+  ).length;
   return {
     _id: sub.id,
     sub_day: sub.sub_day,

@@ -21,7 +21,20 @@ export const DEMO_SERVERS = [
     link:
       'vmess://' +
       Buffer.from(
-        JSON.stringify({ v: '2', ps: 'هلند', add: '127.0.0.1', port: '10802', id: '0d7e3f6a-1b2c-4d5e-8f90-a1b2c3d4e5f6', aid: '0', scy: 'auto', net: 'ws', type: 'none', host: '', path: '/ws', tls: '' }),
+        JSON.stringify({
+          v: '2',
+          ps: 'هلند',
+          add: '127.0.0.1',
+          port: '10802',
+          id: '0d7e3f6a-1b2c-4d5e-8f90-a1b2c3d4e5f6',
+          aid: '0',
+          scy: 'auto',
+          net: 'ws',
+          type: 'none',
+          host: '',
+          path: '/ws',
+          tls: '',
+        }),
       ).toString('base64'),
   },
   {
@@ -40,19 +53,28 @@ export const DEMO_SERVERS = [
     name: 'ترکیه',
     flag: 'tr',
     type: 'socks',
-    link: 'socks://' + Buffer.from('demo:demo-socks-pass').toString('base64') + '@127.0.0.1:10805#%D8%AA%D8%B1%DA%A9%DB%8C%D9%87',
+    link:
+      'socks://' +
+      Buffer.from('demo:demo-socks-pass').toString('base64') +
+      '@127.0.0.1:10805#%D8%AA%D8%B1%DA%A9%DB%8C%D9%87',
   },
   {
     name: 'آمریکا',
     flag: 'us',
     type: 'outLine',
-    link: 'ss://' + Buffer.from('chacha20-ietf-poly1305:demo-ss-pass').toString('base64url') + '@127.0.0.1:10806#%D8%A2%D9%85%D8%B1%DB%8C%DA%A9%D8%A7',
+    link:
+      'ss://' +
+      Buffer.from('chacha20-ietf-poly1305:demo-ss-pass').toString('base64url') +
+      '@127.0.0.1:10806#%D8%A2%D9%85%D8%B1%DB%8C%DA%A9%D8%A7',
   },
   {
     name: 'انگلیس',
     flag: 'gb',
     type: 'outLine',
-    link: 'ss://' + Buffer.from('aes-256-gcm:demo-ss-pass').toString('base64url') + '@127.0.0.1:10807#%D8%A7%D9%86%DA%AF%D9%84%DB%8C%D8%B3',
+    link:
+      'ss://' +
+      Buffer.from('aes-256-gcm:demo-ss-pass').toString('base64url') +
+      '@127.0.0.1:10807#%D8%A7%D9%86%DA%AF%D9%84%DB%8C%D8%B3',
   },
 ] as const;
 
@@ -107,23 +129,42 @@ export function seedDemo(db: Db): boolean {
       `INSERT INTO servers (id, server_name, server_ip, user_count, config_type, server_flag_path, config_link, sort)
        VALUES (?, ?, '127.0.0.1', ?, ?, ?, ?, ?)`,
     );
-    DEMO_SERVERS.forEach((s, i) => server.run(newId(), s.name, 120 + i * 37, s.type, `/static/flags/${s.flag}.png`, s.link, i));
+    DEMO_SERVERS.forEach((s, i) =>
+      server.run(newId(), s.name, 120 + i * 37, s.type, `/static/flags/${s.flag}.png`, s.link, i),
+    );
 
     const plan = db.prepare(
       `INSERT INTO plans (id, period_name, period_day, period_hour, period_price, sub_count, traffic, visible, is_free, sort)
        VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
     );
     DEMO_PLANS.forEach((p, i) =>
-      plan.run(newId(), p.name, p.day, p.price, p.users, p.traffic, 'hidden' in p && p.hidden ? 0 : 1, 'free' in p && p.free ? 1 : 0, i),
+      plan.run(
+        newId(),
+        p.name,
+        p.day,
+        p.price,
+        p.users,
+        p.traffic,
+        'hidden' in p && p.hidden ? 0 : 1,
+        'free' in p && p.free ? 1 : 0,
+        i,
+      ),
     );
 
-    const offer = db.prepare('INSERT INTO offer_codes (code, is_percent, value, expires_at, max_uses) VALUES (?, ?, ?, ?, ?)');
+    const offer = db.prepare(
+      'INSERT INTO offer_codes (code, is_percent, value, expires_at, max_uses) VALUES (?, ?, ?, ?, ?)',
+    );
     offer.run('NOWRUZ15', 1, 15, year, null);
     offer.run('OFF50K', 0, 50_000, year, null);
     offer.run('ONCE20', 1, 20, year, 1);
     offer.run('OLD10', 1, 10, yesterday, null);
 
-    db.prepare('INSERT INTO popups (id, popup_path, created_at, updated_at) VALUES (?, ?, ?, ?)').run(newId(), '/static/popups/welcome.png', at, at);
+    db.prepare('INSERT INTO popups (id, popup_path, created_at, updated_at) VALUES (?, ?, ?, ?)').run(
+      newId(),
+      '/static/popups/welcome.png',
+      at,
+      at,
+    );
 
     const training = db.prepare('INSERT INTO trainings (id, title, video_link, sort) VALUES (?, ?, ?, ?)');
     training.run(newId(), 'اتصال با یک لمس', '/static/videos/connect.webm', 0);
@@ -131,16 +172,39 @@ export function seedDemo(db: Db): boolean {
 
     const faq = db.prepare('INSERT INTO faqs (id, question, answer, sort) VALUES (?, ?, ?, ?)');
     [
-      ['چطور اشتراک بخرم؟', 'از منوی برنامه «خرید اشتراک» را بزنید، پلن دلخواه را انتخاب کنید و با درگاه آنلاین، کیف پول یا کارت به کارت پرداخت کنید.'],
-      ['کد اشتراک را چطور وارد کنم؟', 'در منوی کناری «ثبت کد اشتراک» را بزنید و کدی را که خریدار به شما داده وارد کنید.'],
-      ['چرا اتصال برقرار نمی‌شود؟', 'یک سرور دیگر از فهرست سرورها انتخاب کنید. اگر مشکل ادامه داشت با پشتیبانی در تماس باشید.'],
-      ['فیش کارت به کارت چقدر طول می‌کشد تا تأیید شود؟', 'معمولاً بین ۱ تا ۱۵ دقیقه. پس از تأیید، پیامی در صندوق پیام‌های برنامه دریافت می‌کنید.'],
-      ['چند دستگاه می‌توانند از یک اشتراک استفاده کنند؟', 'به تعداد کاربرانی که پلن شما اجازه می‌دهد. خریدار می‌تواند با «قطع اتصال دیگران» کد را عوض کند.'],
+      [
+        'چطور اشتراک بخرم؟',
+        'از منوی برنامه «خرید اشتراک» را بزنید، پلن دلخواه را انتخاب کنید و با درگاه آنلاین، کیف پول یا کارت به کارت پرداخت کنید.',
+      ],
+      [
+        'کد اشتراک را چطور وارد کنم؟',
+        'در منوی کناری «ثبت کد اشتراک» را بزنید و کدی را که خریدار به شما داده وارد کنید.',
+      ],
+      [
+        'چرا اتصال برقرار نمی‌شود؟',
+        'یک سرور دیگر از فهرست سرورها انتخاب کنید. اگر مشکل ادامه داشت با پشتیبانی در تماس باشید.',
+      ],
+      [
+        'فیش کارت به کارت چقدر طول می‌کشد تا تأیید شود؟',
+        'معمولاً بین ۱ تا ۱۵ دقیقه. پس از تأیید، پیامی در صندوق پیام‌های برنامه دریافت می‌کنید.',
+      ],
+      [
+        'چند دستگاه می‌توانند از یک اشتراک استفاده کنند؟',
+        'به تعداد کاربرانی که پلن شما اجازه می‌دهد. خریدار می‌تواند با «قطع اتصال دیگران» کد را عوض کند.',
+      ],
     ].forEach(([q, a], i) => faq.run(newId(), q, a, i));
 
-    const message = db.prepare('INSERT INTO notifications (id, user_id, title, body, created_at, updated_at) VALUES (?, NULL, ?, ?, ?, ?)');
+    const message = db.prepare(
+      'INSERT INTO notifications (id, user_id, title, body, created_at, updated_at) VALUES (?, NULL, ?, ?, ?, ?)',
+    );
     const earlier = new Date(Date.now() - 3 * 24 * 3600 * 1000).toISOString();
-    message.run(newId(), 'به نیورا خوش آمدید', 'برای شروع، دکمه‌ی اتصال را بزنید. سه روز اشتراک آزمایشی رایگان برای شما فعال است.', earlier, earlier);
+    message.run(
+      newId(),
+      'به نیورا خوش آمدید',
+      'برای شروع، دکمه‌ی اتصال را بزنید. سه روز اشتراک آزمایشی رایگان برای شما فعال است.',
+      earlier,
+      earlier,
+    );
     message.run(newId(), 'جشنواره نوروز', 'با کد تخفیف NOWRUZ15 پانزده درصد تخفیف بگیرید.', at, at);
   })();
   return true;

@@ -26,7 +26,11 @@ export interface TestBackend {
   app: FastifyInstance;
   dataDir: string;
   db: Db;
-  call(method: string, path: string, options?: { body?: unknown; token?: string | null; headers?: Record<string, string> }): Promise<Answer>;
+  call(
+    method: string,
+    path: string,
+    options?: { body?: unknown; token?: string | null; headers?: Record<string, string> },
+  ): Promise<Answer>;
   register(device: string): Promise<Device>;
   close(): Promise<void>;
 }
@@ -42,13 +46,21 @@ export async function startBackend(): Promise<TestBackend> {
   const db = openDatabase(dataDir);
 
   const call: TestBackend['call'] = async (method, path, options = {}) => {
-    const headers: Record<string, string> = { ...(options.body === undefined && method !== 'GET' ? {} : JSON_HEADERS), ...(options.headers ?? {}) };
+    const headers: Record<string, string> = {
+      ...(options.body === undefined && method !== 'GET' ? {} : JSON_HEADERS),
+      ...(options.headers ?? {}),
+    };
     if (options.token !== undefined) headers.authorization = 'bearer ' + (options.token ?? 'null');
     const res = await app.inject({
       method: method as 'GET',
       url: '/api/' + path,
       headers,
-      payload: options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body),
+      payload:
+        options.body === undefined
+          ? undefined
+          : typeof options.body === 'string'
+            ? options.body
+            : JSON.stringify(options.body),
     });
     let body: unknown = res.body;
     try {
@@ -64,7 +76,13 @@ export async function startBackend(): Promise<TestBackend> {
     if (reg.status !== 200) throw new Error('registration failed: ' + JSON.stringify(reg.body));
     const token = reg.body.data.token as string;
     const info = await call('GET', `users/getUserInfo/${device}/`, { token });
-    return { device, token, userId: info.body.data.info._id, walletId: info.body.data.info.wallet, trialCode: reg.body.data.sub_code };
+    return {
+      device,
+      token,
+      userId: info.body.data.info._id,
+      walletId: info.body.data.info.wallet,
+      trialCode: reg.body.data.sub_code,
+    };
   };
 
   return {
@@ -83,7 +101,9 @@ export async function startBackend(): Promise<TestBackend> {
 
 /** Credits a wallet the way a paid gateway charge does. */
 export async function topUp(b: TestBackend, d: Device, amount: number): Promise<void> {
-  const charge = await b.call('POST', 'wallets/chargeWallet/', { body: { status: true, amount: String(amount), walletId: d.walletId } });
+  const charge = await b.call('POST', 'wallets/chargeWallet/', {
+    body: { status: true, amount: String(amount), walletId: d.walletId },
+  });
   if (charge.status !== 200) throw new Error('charge failed: ' + JSON.stringify(charge.body));
   const id = String(charge.body.data.url).split('/').pop();
   const paid = await b.call('POST', `gateway/${id}/pay`);
@@ -91,7 +111,8 @@ export async function topUp(b: TestBackend, d: Device, amount: number): Promise<
 }
 
 export function planId(b: TestBackend, name: string): string {
-  const row = b.db.prepare('SELECT id FROM plans WHERE period_name = ?').get(name) as { id: string } | undefined;
+  const row = b.db.prepare('SELECT id FROM plans WHERE period_name = ?').get(name) as
+    { id: string } | undefined;
   if (!row) throw new Error('no plan ' + name);
   return row.id;
 }

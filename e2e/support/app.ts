@@ -78,7 +78,8 @@ export async function waitForLog(session: AppSession, prefix: string, timeoutMs 
   for (;;) {
     const hit = session.logs.find((l) => l.startsWith(prefix));
     if (hit) return hit;
-    if (Date.now() > deadline) throw new Error(`no console line "${prefix}..." in:\n${session.logs.join('\n')}`);
+    if (Date.now() > deadline)
+      throw new Error(`no console line "${prefix}..." in:\n${session.logs.join('\n')}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }

@@ -88,13 +88,25 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
   app.get('/api/configs/trainings', async (request) => {
     requireUser(ctx, request);
     const origin = originOf(ctx, request);
-    const rows = db.prepare('SELECT * FROM trainings ORDER BY sort, rowid').all() as { id: string; title: string; video_link: string }[];
-    return rows.map((r) => ({ _id: r.id, title: r.title, videoLink: r.video_link.startsWith('/') ? origin + r.video_link : r.video_link }));
+    const rows = db.prepare('SELECT * FROM trainings ORDER BY sort, rowid').all() as {
+      id: string;
+      title: string;
+      video_link: string;
+    }[];
+    return rows.map((r) => ({
+      _id: r.id,
+      title: r.title,
+      videoLink: r.video_link.startsWith('/') ? origin + r.video_link : r.video_link,
+    }));
   });
 
   app.get('/api/configs/faqs', async (request) => {
     requireUser(ctx, request);
-    const rows = db.prepare('SELECT * FROM faqs ORDER BY sort, rowid').all() as { id: string; question: string; answer: string }[];
+    const rows = db.prepare('SELECT * FROM faqs ORDER BY sort, rowid').all() as {
+      id: string;
+      question: string;
+      answer: string;
+    }[];
     return rows.map((r) => ({ _id: r.id, question: r.question, answer: r.answer }));
   });
 
@@ -309,17 +321,28 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   // ---- inbox and pop-up -------------------------------------------------------------------
 
-  app.get<{ Params: Params }>('/api/notifications/getAllNotificationForUser/:userId', async (request, reply) => {
-    const { user } = requireUser(ctx, request);
-    requireSelf(user, request.params.userId);
-    const mine = db.prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').all(user.id) as NotificationRow[];
-    const general = db.prepare('SELECT * FROM notifications WHERE user_id IS NULL ORDER BY created_at DESC, rowid DESC').all() as NotificationRow[];
-    return ok(reply, { myNotification: mine.map(notificationJson), localNotification: general.map(notificationJson) });
-  });
+  app.get<{ Params: Params }>(
+    '/api/notifications/getAllNotificationForUser/:userId',
+    async (request, reply) => {
+      const { user } = requireUser(ctx, request);
+      requireSelf(user, request.params.userId);
+      const mine = db
+        .prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, rowid DESC')
+        .all(user.id) as NotificationRow[];
+      const general = db
+        .prepare('SELECT * FROM notifications WHERE user_id IS NULL ORDER BY created_at DESC, rowid DESC')
+        .all() as NotificationRow[];
+      return ok(reply, {
+        myNotification: mine.map(notificationJson),
+        localNotification: general.map(notificationJson),
+      });
+    },
+  );
 
   app.get('/api/notifications/getLastPopUp/', async (request, reply) => {
     requireUser(ctx, request);
-    const last = db.prepare('SELECT * FROM popups ORDER BY created_at DESC, rowid DESC LIMIT 1').get() as PopupRow | undefined;
+    const last = db.prepare('SELECT * FROM popups ORDER BY created_at DESC, rowid DESC LIMIT 1').get() as
+      PopupRow | undefined;
     return ok(reply, { last: last ? popupJson(last, originOf(ctx, request)) : null });
   });
 }

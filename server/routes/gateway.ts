@@ -4,7 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { ok, pathId, type ServerContext } from '../http';
 import { appLinkFor, getPlan, paymentForPage, settlePayment, type PaymentRow } from '../operations';
 
-export function registerGatewayRoutes(app: FastifyInstance, ctx: ServerContext, pageFile: (name: string) => Buffer): void {
+export function registerGatewayRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  pageFile: (name: string) => Buffer,
+): void {
   const { db } = ctx;
 
   const describe = (p: PaymentRow) => ({
@@ -12,13 +16,19 @@ export function registerGatewayRoutes(app: FastifyInstance, ctx: ServerContext, 
     kind: p.kind,
     amount: p.amount,
     status: p.status,
-    title: p.kind === 'wallet' ? 'شارژ کیف پول' : 'خرید اشتراک ' + (p.plan_id ? (getPlan(db, p.plan_id)?.period_name ?? '') : ''),
+    title:
+      p.kind === 'wallet'
+        ? 'شارژ کیف پول'
+        : 'خرید اشتراک ' + (p.plan_id ? (getPlan(db, p.plan_id)?.period_name ?? '') : ''),
     ...(p.status === 'pending' ? {} : { link: appLinkFor(db, p) }),
   });
 
   app.get<{ Params: { id: string } }>('/gateway/:id', async (request, reply) => {
     pathId(request.params.id, 'payment');
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(pageFile('gateway.html'));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(pageFile('gateway.html'));
   });
 
   app.get<{ Params: { id: string } }>('/api/gateway/:id', async (request, reply) => {

@@ -23,7 +23,9 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const listeners = new Set<SseClient>();
 
   app.get('/api/chat/messages', async (_request, reply) => {
-    const rows = db.prepare('SELECT * FROM (SELECT * FROM chat_messages ORDER BY seq DESC LIMIT 100) ORDER BY seq').all() as ChatRow[];
+    const rows = db
+      .prepare('SELECT * FROM (SELECT * FROM chat_messages ORDER BY seq DESC LIMIT 100) ORDER BY seq')
+      .all() as ChatRow[];
     return ok(reply, rows.map(chatJson));
   });
 
@@ -31,7 +33,9 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const body = jsonBody(request);
     const name = text(body, 'name', { max: 40 });
     const message = text(body, 'body', { max: 1000 });
-    const info = db.prepare('INSERT INTO chat_messages (name, body, created_at) VALUES (?, ?, ?)').run(name, message, now());
+    const info = db
+      .prepare('INSERT INTO chat_messages (name, body, created_at) VALUES (?, ?, ?)')
+      .run(name, message, now());
     const row = db.prepare('SELECT * FROM chat_messages WHERE seq = ?').get(info.lastInsertRowid) as ChatRow;
     for (const client of listeners) client.send('message', row.seq, chatJson(row));
     return ok(reply, chatJson(row), 201);
@@ -41,7 +45,9 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const after = lastEventId(request);
     const client = openStream(request, reply, () => listeners.delete(client));
     if (after !== null) {
-      const missed = db.prepare('SELECT * FROM chat_messages WHERE seq > ? ORDER BY seq LIMIT 200').all(after) as ChatRow[];
+      const missed = db
+        .prepare('SELECT * FROM chat_messages WHERE seq > ? ORDER BY seq LIMIT 200')
+        .all(after) as ChatRow[];
       for (const row of missed) client.send('message', row.seq, chatJson(row));
     }
     listeners.add(client);

@@ -35,7 +35,9 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const { db } = ctx;
   const clients = new Map<SseClient, { token: string; lastSeq: number }>();
   let timer: NodeJS.Timeout | null = null;
-  const pending = db.prepare('SELECT * FROM push_messages WHERE seq > ? AND (token IS NULL OR token = ?) ORDER BY seq LIMIT 100');
+  const pending = db.prepare(
+    'SELECT * FROM push_messages WHERE seq > ? AND (token IS NULL OR token = ?) ORDER BY seq LIMIT 100',
+  );
   const advance = db.prepare('UPDATE push_tokens SET last_seq = MAX(last_seq, ?) WHERE token = ?');
 
   const deliver = (client: SseClient, state: { token: string; lastSeq: number }) => {
@@ -61,7 +63,8 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get<{ Querystring: { token?: string } }>('/api/push/stream', async (request, reply) => {
     const token = typeof request.query.token === 'string' ? request.query.token : '';
-    const known = db.prepare('SELECT last_seq FROM push_tokens WHERE token = ?').get(token) as { last_seq: number } | undefined;
+    const known = db.prepare('SELECT last_seq FROM push_tokens WHERE token = ?').get(token) as
+      { last_seq: number } | undefined;
     if (!known) throw new ApiError(404, 'توکن پیام‌رسانی ناشناخته است.');
     const state = { token, lastSeq: lastEventId(request) ?? known.last_seq };
     const client = openStream(request, reply, () => {

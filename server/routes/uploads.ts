@@ -24,14 +24,26 @@ export interface Upload {
 /** The image type a file's first bytes show, or null for anything else. */
 export function sniffImage(bytes: Buffer): { mime: string; ext: string } | null {
   const ascii = (start: number, end: number) => bytes.subarray(start, end).toString('latin1');
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return { mime: 'image/png', ext: 'png' };
   }
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
-  if (bytes.length >= 6 && (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a')) return { mime: 'image/gif', ext: 'gif' };
-  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return { mime: 'image/webp', ext: 'webp' };
-  if (bytes.length >= 12 && ascii(4, 8) === 'ftyp' && ['heic', 'heix', 'mif1', 'msf1', 'avif'].includes(ascii(8, 12))) {
-    return ascii(8, 12) === 'avif' ? { mime: 'image/avif', ext: 'avif' } : { mime: 'image/heic', ext: 'heic' };
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return { mime: 'image/jpeg', ext: 'jpg' };
+  if (bytes.length >= 6 && (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a'))
+    return { mime: 'image/gif', ext: 'gif' };
+  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP')
+    return { mime: 'image/webp', ext: 'webp' };
+  if (
+    bytes.length >= 12 &&
+    ascii(4, 8) === 'ftyp' &&
+    ['heic', 'heix', 'mif1', 'msf1', 'avif'].includes(ascii(8, 12))
+  ) {
+    return ascii(8, 12) === 'avif'
+      ? { mime: 'image/avif', ext: 'avif' }
+      : { mime: 'image/heic', ext: 'heic' };
   }
   return null;
 }

@@ -66,7 +66,9 @@ beforeAll(async () => {
   overrideAppConfig({ baseUrl: `http://127.0.0.1:${address.port}/api/` });
   operator = openDatabase(dataDir);
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(ViewHelper, 'showSuccessDialog').mockImplementation(async (t) => void banners.push('success: ' + t));
+  vi.spyOn(ViewHelper, 'showSuccessDialog').mockImplementation(
+    async (t) => void banners.push('success: ' + t),
+  );
   vi.spyOn(ViewHelper, 'showErrorDialog').mockImplementation(async (t) => void banners.push('error: ' + t));
   vi.spyOn(ViewHelper, 'showWarningDialog').mockImplementation(async () => void banners.push('warning'));
   navigatorKey.reset();
@@ -109,9 +111,9 @@ describe('account against the local backend', () => {
   it('a code entered on a second device attaches it there', async () => {
     // the buyer's purchase, as the operator records it
     const buyerId = (on(buyer()), await PrefHelpers.getUserId())!;
-    const plan = operator.prepare('SELECT * FROM plans WHERE is_free = 0 AND sub_count >= 2 ORDER BY sort LIMIT 1').get() as Parameters<
-      typeof createSubscription
-    >[1]['plan'];
+    const plan = operator
+      .prepare('SELECT * FROM plans WHERE is_free = 0 AND sub_count >= 2 ORDER BY sort LIMIT 1')
+      .get() as Parameters<typeof createSubscription>[1]['plan'];
     const sub = createSubscription(operator, { plan, buyerId, payId: 'test-pay' });
     attachUser(operator, sub.id, buyerId);
     paidCode = sub.sub_code;
@@ -134,7 +136,7 @@ describe('account against the local backend', () => {
     expect(banners.pop()).toBe('error: ' + userMessages.codeNotFound);
   });
 
-  it('setting a default makes it current on the buyer\'s next refreshes', async () => {
+  it("setting a default makes it current on the buyer's next refreshes", async () => {
     const user = on(buyer());
     const trial = user.currentSub!.subCode;
     // make the trial the default, then the paid one again
@@ -149,7 +151,7 @@ describe('account against the local backend', () => {
     expect(navigatorKey.currentState.top).toBe(page.route);
   });
 
-  it('disconnecting the others from the buyer\'s device kicks the second device on its next refresh', async () => {
+  it("disconnecting the others from the buyer's device kicks the second device on its next refresh", async () => {
     const user = on(buyer());
     const refresh = captureRefresh(user);
     await user.disconnectOthers(paidCode, page);
@@ -170,7 +172,7 @@ describe('account against the local backend', () => {
     paidCode = newCode;
   });
 
-  it('a traffic report moves the backend\'s count and refreshes the cached subscription', async () => {
+  it("a traffic report moves the backend's count and refreshes the cached subscription", async () => {
     const user = on(buyer());
     const before = BigInt(user.currentSub!.download);
     const vpn = new VpnProvider();
@@ -181,7 +183,9 @@ describe('account against the local backend', () => {
       expect(await buyer().platform.preferences.get('traffic')).toBeNull();
       await user.getActiveSubAccount();
       expect(BigInt(user.currentSub!.download) - before).toBe(5_000_000n);
-      const row = operator.prepare('SELECT download FROM subscriptions WHERE sub_code = ?').get(paidCode) as { download: number };
+      const row = operator.prepare('SELECT download FROM subscriptions WHERE sub_code = ?').get(paidCode) as {
+        download: number;
+      };
       expect(BigInt(row.download) - before).toBe(5_000_000n);
     } finally {
       vpn.dispose();

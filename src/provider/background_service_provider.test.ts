@@ -35,7 +35,10 @@ afterEach(() => h.dispose());
 function scriptAccount(sub: () => JsonMap | null) {
   h.backend
     .on('POST', 'users/setUserInfo/', { status: 200, body: { data: { token: 'tok' } } })
-    .on('GET', /^users\/getUserInfo\//, { status: 200, body: { data: { token: 'tok', info: { _id: 'user-1' } } } })
+    .on('GET', /^users\/getUserInfo\//, {
+      status: 200,
+      body: { data: { token: 'tok', info: { _id: 'user-1' } } },
+    })
     .on('GET', /^accounts\/getAccountInfo\//, { status: 200, body: { data: { sub: [] } } })
     .on('GET', /^accounts\/getActiveAccount\//, () => ({ status: 200, body: { data: { sub: sub() } } }));
 }
@@ -79,7 +82,9 @@ describe('VpnProvider.updateTrafficAccount', () => {
   it('200: reports the bytes, replaces the cached subscription, drops "traffic" and notifies', async () => {
     h.backend.on('PUT', 'accounts/updateTrafficAccount/CODE-A', (req) => ({
       status: 200,
-      body: { data: { sub: subJson('CODE-A', { download: String((req.body as { traffic: number }).traffic) }) } },
+      body: {
+        data: { sub: subJson('CODE-A', { download: String((req.body as { traffic: number }).traffic) }) },
+      },
     }));
     const vpn = await makeVpn();
     let notified = 0;
@@ -104,7 +109,13 @@ describe('VpnProvider.updateTrafficAccount', () => {
 
   it.each([
     { name: 'no stored code', code: null, answer: { status: 200, body: {} }, traffic: null, sent: 0 },
-    { name: 'a malformed 200 answer', code: 'CODE-A', answer: { status: 200, body: { data: {} } }, traffic: null, sent: 1 },
+    {
+      name: 'a malformed 200 answer',
+      code: 'CODE-A',
+      answer: { status: 200, body: { data: {} } },
+      traffic: null,
+      sent: 1,
+    },
   ])('$name is logged and swallowed', async ({ code, answer, traffic, sent }) => {
     if (code === null) await h.platform.preferences.remove('code');
     h.backend.on('PUT', /^accounts\/updateTrafficAccount\//, answer);
@@ -117,7 +128,10 @@ describe('VpnProvider.updateTrafficAccount', () => {
   });
 
   it('a tunnel going down reports the bytes of its last connected sample', async () => {
-    h.backend.on('PUT', /^accounts\/updateTrafficAccount\//, { status: 200, body: { data: { sub: subJson('CODE-A') } } });
+    h.backend.on('PUT', /^accounts\/updateTrafficAccount\//, {
+      status: 200,
+      body: { data: { sub: subJson('CODE-A') } },
+    });
     const vpn = await makeVpn();
     engine.connected(100, 200);
     await h.finish(new Promise((r) => setTimeout(r, 3000)));
@@ -153,8 +167,20 @@ describe('BackgroundServiceProvider._trafficTask', () => {
       stops: 0,
       traffic: String(limit - 1),
     },
-    { name: 'a plan of 10,000 MB has no local limit', sub: planSub(10_000, String(100 * limit)), connection: [1, 1], stops: 0, traffic: null },
-    { name: 'a plan above 10,000 MB has no local limit', sub: planSub(25_000, String(100 * limit)), connection: [1, 1], stops: 0, traffic: null },
+    {
+      name: 'a plan of 10,000 MB has no local limit',
+      sub: planSub(10_000, String(100 * limit)),
+      connection: [1, 1],
+      stops: 0,
+      traffic: null,
+    },
+    {
+      name: 'a plan above 10,000 MB has no local limit',
+      sub: planSub(25_000, String(100 * limit)),
+      connection: [1, 1],
+      stops: 0,
+      traffic: null,
+    },
     {
       name: 'an expired subscription disconnects at once',
       sub: planSub(1024, '0', { isExpired: true }),
@@ -169,7 +195,13 @@ describe('BackgroundServiceProvider._trafficTask', () => {
       stops: 1,
       traffic: null,
     },
-    { name: 'a tunnel that is down only refreshes the account', sub: planSub(1024, String(2 * limit)), connection: null, stops: 0, traffic: null },
+    {
+      name: 'a tunnel that is down only refreshes the account',
+      sub: planSub(1024, String(2 * limit)),
+      connection: null,
+      stops: 0,
+      traffic: null,
+    },
     {
       name: 'no current subscription skips the check',
       sub: null,
@@ -271,7 +303,10 @@ describe('BackgroundServiceProvider lifecycle', () => {
 describe('soak: a day of periodic checks', () => {
   it('2,880 runs leave one link listener, one scheduler and no growing timers or listeners', async () => {
     scriptAccount(() => planSub(51_200, String(5 * MB)));
-    h.backend.on('PUT', /^accounts\/updateTrafficAccount\//, { status: 200, body: { data: { sub: planSub(51_200, '0') } } });
+    h.backend.on('PUT', /^accounts\/updateTrafficAccount\//, {
+      status: 200,
+      body: { data: { sub: planSub(51_200, '0') } },
+    });
     const user = new UserProvider();
     const vpn = await makeVpn();
     engine.connected(1000, 2000);
@@ -306,7 +341,9 @@ describe('soak: a day of periodic checks', () => {
     expect(samples.every((s) => s.links === 1)).toBe(true);
     const first = samples[0];
     expect(samples.every((s) => s.timers <= first.timers + 1)).toBe(true);
-    expect(samples.every((s) => s.userListeners === first.userListeners && s.vpnListeners === first.vpnListeners)).toBe(true);
+    expect(
+      samples.every((s) => s.userListeners === first.userListeners && s.vpnListeners === first.vpnListeners),
+    ).toBe(true);
     expect(vpn.connectionState).toBe(VpnConnectionState.connected);
     expect(engine.calls.stop).toBe(0);
     expect(h.logs.some((l) => l.startsWith('Periodic task'))).toBe(false);

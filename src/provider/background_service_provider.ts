@@ -22,7 +22,8 @@ function planMegabytes(traffic: unknown): number {
 }
 
 function wholeBytes(text: string): number {
-  if (!/^[+-]?\d+$/.test(text.trim())) throw new Error(`downloaded bytes are not a whole number: ${JSON.stringify(text)}`);
+  if (!/^[+-]?\d+$/.test(text.trim()))
+    throw new Error(`downloaded bytes are not a whole number: ${JSON.stringify(text)}`);
   return Number(text.trim());
 }
 

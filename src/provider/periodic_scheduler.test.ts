@@ -154,7 +154,8 @@ describe('PeriodicScheduler timelines', () => {
 
   it('refuses settings without a positive interval or time-out', () => {
     expect(
-      () => new PeriodicScheduler({ name: 'bad', intervalMs: 0, timeoutMs: 8, minCycleMs: 2, task: () => {} }),
+      () =>
+        new PeriodicScheduler({ name: 'bad', intervalMs: 0, timeoutMs: 8, minCycleMs: 2, task: () => {} }),
     ).toThrow(/interval and time-out/);
   });
 });

@@ -44,7 +44,9 @@ beforeEach(() => {
   vpnStateNotifier.value = VpnState.v2rayState;
   logs = [];
   writes = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void logs.push(args.map(String).join(' ')),
+  );
   const set = platform.preferences.set.bind(platform.preferences);
   vi.spyOn(platform.preferences, 'set').mockImplementation(async (key, value) => {
     writes.push(key);
@@ -58,7 +60,8 @@ afterEach(() => {
 });
 
 const stored = (key: string) => platform.preferences.data.get(key);
-const storedServerNames = () => (JSON.parse(stored('config') ?? '[]') as { server_name: string }[]).map((c) => c.server_name);
+const storedServerNames = () =>
+  (JSON.parse(stored('config') ?? '[]') as { server_name: string }[]).map((c) => c.server_name);
 
 async function storeSelection(config: string) {
   platform.preferences.data.set('serverConfig', config);
@@ -89,10 +92,19 @@ describe('ServerProvider', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(2));
     expect(seen[1]).toEqual(['سرور 1', 'سرور 2']);
     expect(storedServerNames()).toEqual(['سرور 1', 'سرور 2']);
-    expect(writes.filter((k) => ['serverConfig', 'server', 'flag', 'ip'].includes(k))).toEqual(['serverConfig', 'server', 'flag', 'ip']);
+    expect(writes.filter((k) => ['serverConfig', 'server', 'flag', 'ip'].includes(k))).toEqual([
+      'serverConfig',
+      'server',
+      'flag',
+      'ip',
+    ]);
     expect(stored('serverConfig')).toBe(parseShareLink(server(1).config_Link).getFullConfiguration());
     expect(JSON.parse(stored('serverConfig') ?? '')).toHaveProperty('outbounds');
-    expect([stored('server'), stored('flag'), stored('ip')]).toEqual(['سرور 1', 'https://flags.example/1.png', 'de1.example.net']);
+    expect([stored('server'), stored('flag'), stored('ip')]).toEqual([
+      'سرور 1',
+      'https://flags.example/1.png',
+      'de1.example.net',
+    ]);
     expect(vpnStateNotifier.value).toBe(VpnState.v2rayState);
   });
 
@@ -101,7 +113,11 @@ describe('ServerProvider', () => {
     const provider = new ServerProvider(serviceAnswering(listAnswer([server(7)])));
     await provider.getAllConfigs();
     expect(provider.configsList.config.map((c) => c.serverName)).toEqual(['سرور 7']);
-    expect([stored('serverConfig'), stored('server'), stored('ip')]).toEqual(['{"kept":true}', 'old', 'old.example.net']);
+    expect([stored('serverConfig'), stored('server'), stored('ip')]).toEqual([
+      '{"kept":true}',
+      'old',
+      'old.example.net',
+    ]);
     expect(writes).toEqual(['config']);
   });
 
@@ -156,7 +172,9 @@ describe('ServerProvider', () => {
   });
 
   it('a first server whose share link the engine rejects: logged, nothing of the selection stored', async () => {
-    const provider = new ServerProvider(serviceAnswering(listAnswer([server(1, { config_Link: 'wireguard://abc' })])));
+    const provider = new ServerProvider(
+      serviceAnswering(listAnswer([server(1, { config_Link: 'wireguard://abc' })])),
+    );
     await provider.getAllConfigs();
     expect(logs).toContain('Error getAllConfigs: Error: url is invalid');
     for (const key of ['serverConfig', 'server', 'flag', 'ip']) expect(stored(key)).toBeUndefined();

@@ -55,7 +55,9 @@ export class ServerProvider extends ChangeNotifier {
       }
 
       const stored = (await PrefHelpers.getServerConfig()) ?? '';
-      vpnStateNotifier.value = stored.startsWith('[Interface]') ? VpnState.wireGuardState : VpnState.v2rayState;
+      vpnStateNotifier.value = stored.startsWith('[Interface]')
+        ? VpnState.wireGuardState
+        : VpnState.v2rayState;
       this.isLoaded = true;
       this.notifyListeners();
     } catch (error) {
@@ -77,7 +79,12 @@ export class ServerProvider extends ChangeNotifier {
   }
 
   /** The four selection keys, each write finished before the next. */
-  private async _storeSelection(link: string, name: string, flagPath: string, address: string): Promise<void> {
+  private async _storeSelection(
+    link: string,
+    name: string,
+    flagPath: string,
+    address: string,
+  ): Promise<void> {
     const config = parseShareLink(link).getFullConfiguration();
     await PrefHelpers.setServerConfig(config);
     await PrefHelpers.setActiveServer(name);

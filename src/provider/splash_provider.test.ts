@@ -31,7 +31,9 @@ function settingsJson(appVersion: string | undefined, link = 'https://example.co
 /** An ApiService whose getSetting answers with the given result. */
 function answering(result: ApiResult | (() => Promise<ApiResult>)): ApiService {
   const service = new ApiService();
-  vi.spyOn(service, 'getSetting').mockImplementation(typeof result === 'function' ? result : async () => result);
+  vi.spyOn(service, 'getSetting').mockImplementation(
+    typeof result === 'function' ? result : async () => result,
+  );
   return service;
 }
 
@@ -56,7 +58,9 @@ beforeEach(() => {
   stack.push(route);
   splash = route.context;
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void logs.push(args.map(String).join(' ')),
+  );
 });
 
 afterEach(() => {
@@ -72,7 +76,9 @@ describe('SplashProvider.getSetting', () => {
     ['the same version with a trailing blank', '1.2.0 '],
     ['a newer announced version', '1.3.0'],
   ])('shows the update dialog for %s and never leaves the splash screen', async (_label, announced) => {
-    const provider = new SplashProvider(answering(ApiResult.answer(200, { data: settingsJson(announced, 'https://dl.example/x.apk') })));
+    const provider = new SplashProvider(
+      answering(ApiResult.answer(200, { data: settingsJson(announced, 'https://dl.example/x.apk') })),
+    );
     await provider.getSetting(splash);
     await vi.advanceTimersByTimeAsync(5000);
 
@@ -119,16 +125,19 @@ describe('SplashProvider.getSetting', () => {
   it.each([
     ['with its message', { message: 'server down' }, 'Error getSetting: server down'],
     ['without a message', {}, 'Error getSetting: null'],
-  ])('an error status %s is logged; the cached settings follow, no version test', async (_label, body, line) => {
-    await SettingModel.saveToDB(SettingModel.fromJson(settingsJson('0.9.0')));
-    const provider = new SplashProvider(answering(ApiResult.answer(500, body)));
-    await provider.getSetting(splash);
+  ])(
+    'an error status %s is logged; the cached settings follow, no version test',
+    async (_label, body, line) => {
+      await SettingModel.saveToDB(SettingModel.fromJson(settingsJson('0.9.0')));
+      const provider = new SplashProvider(answering(ApiResult.answer(500, body)));
+      await provider.getSetting(splash);
 
-    expect(logs).toContain(line);
-    expect(provider.data?.last.appVersion).toBe('0.9.0');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(stack.routes.map((r) => r.settings.description)).toEqual(['MainScreen']);
-  });
+      expect(logs).toContain(line);
+      expect(provider.data?.last.appVersion).toBe('0.9.0');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(stack.routes.map((r) => r.settings.description)).toEqual(['MainScreen']);
+    },
+  );
 
   it('logs "Error getSetting catch: " for a settings answer without "app_version" and goes on', async () => {
     const provider = new SplashProvider(answering(ApiResult.answer(200, { data: settingsJson(undefined) })));

@@ -71,21 +71,24 @@ describe('UserProvider start-up', () => {
     { flags: {}, status: AccountStatus.isConnect },
     { flags: { isExpired: true }, status: AccountStatus.isTrafficEndOrIsExpired },
     { flags: { traffic_end: true }, status: AccountStatus.isTrafficEndOrIsExpired },
-  ])('offline with a cached subscription $flags: loaded at once, status $status', async ({ flags, status }) => {
-    h.backend.offline = true;
-    await cacheSub(subJson('CACHED', flags));
-    const user = new UserProvider();
-    const seen: boolean[] = [];
-    user.addListener(() => seen.push(user.isLoaded));
-    const run = user.initializeApp(h.page);
-    await h.finish(Promise.resolve()); // only the cache steps, no backend answer yet
-    expect(seen[0]).toBe(true);
-    expect(user.accountStatus).toBe(status);
-    expect(user.currentSub?.subCode).toBe('CACHED');
-    await h.finish(run);
-    expect(user.accountStatus).toBe(status);
-    expect(user.currentSub?.subCode).toBe('CACHED');
-  });
+  ])(
+    'offline with a cached subscription $flags: loaded at once, status $status',
+    async ({ flags, status }) => {
+      h.backend.offline = true;
+      await cacheSub(subJson('CACHED', flags));
+      const user = new UserProvider();
+      const seen: boolean[] = [];
+      user.addListener(() => seen.push(user.isLoaded));
+      const run = user.initializeApp(h.page);
+      await h.finish(Promise.resolve()); // only the cache steps, no backend answer yet
+      expect(seen[0]).toBe(true);
+      expect(user.accountStatus).toBe(status);
+      expect(user.currentSub?.subCode).toBe('CACHED');
+      await h.finish(run);
+      expect(user.accountStatus).toBe(status);
+      expect(user.currentSub?.subCode).toBe('CACHED');
+    },
+  );
 
   it('online: registers, loads the user record, all subscriptions and the current one', async () => {
     h.platform.push.token = 'push-token-9';
@@ -105,7 +108,9 @@ describe('UserProvider start-up', () => {
     expect(await PrefHelpers.getUserId()).toBe('user-1');
     expect(await PrefHelpers.getSubCode()).toBe('CODE-A');
     expect(await PrefHelpers.getWalletId()).toBe('wallet-7');
-    expect(h.backend.sent('accounts/getActiveAccount/')[0].path).toBe('accounts/getActiveAccount/test-device-1/CODE-A/');
+    expect(h.backend.sent('accounts/getActiveAccount/')[0].path).toBe(
+      'accounts/getActiveAccount/test-device-1/CODE-A/',
+    );
 
     expect(user.currentSub?.subCode).toBe('CODE-A');
     expect(user.accountStatus).toBe(AccountStatus.isConnect);
@@ -136,7 +141,10 @@ describe('UserProvider start-up', () => {
 
   it('a registration answer other than 200 changes nothing', async () => {
     await PrefHelpers.setToken('token-old');
-    h.backend.on('POST', 'users/setUserInfo/', { status: 500, body: { data: { token: 'x', sub_code: 'Y' } } });
+    h.backend.on('POST', 'users/setUserInfo/', {
+      status: 500,
+      body: { data: { token: 'x', sub_code: 'Y' } },
+    });
     const user = new UserProvider();
     await h.finish(user._setDeviceInfo());
     expect(await PrefHelpers.getToken()).toBe('token-old');
@@ -399,7 +407,10 @@ describe('UserProvider.checkSubNumber', () => {
 
     await h.finish(user.checkSubNumber('NEW-CODE', true, dialog));
 
-    expect(h.backend.sent('accounts/checkSubNumber/')[0].body).toEqual({ subCode: 'NEW-CODE', userId: 'user-1' });
+    expect(h.backend.sent('accounts/checkSubNumber/')[0].body).toEqual({
+      subCode: 'NEW-CODE',
+      userId: 'user-1',
+    });
     expect(dialog.mounted).toBe(!c.closes);
     expect(h.page.mounted).toBe(true);
     expect(h.banners.map((b) => [b.kind, b.text])).toEqual(c.banner ? [c.banner] : []);
@@ -413,7 +424,10 @@ describe('UserProvider.checkSubNumber', () => {
 
   it('200 without a readable subscription and none known: stores the code and ends silently', async () => {
     await PrefHelpers.setUserId('user-1');
-    h.backend.on('POST', 'accounts/checkSubNumber/', { status: 200, body: { data: { status: true, sub: null } } });
+    h.backend.on('POST', 'accounts/checkSubNumber/', {
+      status: 200,
+      body: { data: { status: true, sub: null } },
+    });
     const user = new UserProvider();
     const dialog = h.openDialog();
     await h.finish(user.checkSubNumber('X1', true, dialog));
@@ -425,7 +439,10 @@ describe('UserProvider.checkSubNumber', () => {
 
   it('with the close flag false nothing is closed', async () => {
     await PrefHelpers.setUserId('user-1');
-    h.backend.on('POST', 'accounts/checkSubNumber/', { status: 200, body: { data: { status: true, sub: active } } });
+    h.backend.on('POST', 'accounts/checkSubNumber/', {
+      status: 200,
+      body: { data: { status: true, sub: active } },
+    });
     const user = new UserProvider();
     const dialog = h.openDialog();
     await h.finish(user.checkSubNumber('NEW-CODE', false, h.page));
@@ -449,40 +466,46 @@ describe('UserProvider.setDefaultSub and disconnectOthers', () => {
     { op: 'disconnectOthers', path: 'accounts/disconnectOtherUsers/', ok: userMessages.othersDisconnected },
   ] as const;
 
-  it.each(ops)('$op 200: stores the code, closes the overlay, starts a full refresh', async ({ op, path, ok }) => {
-    await PrefHelpers.setUserId('user-1');
-    await PrefHelpers.setSubCode('OLD');
-    scriptAccount();
-    h.backend.on('POST', path, { status: 200, body: { data: { new_sub_code: 987654 } } });
-    const user = new UserProvider();
-    const stack = h.page.stack;
-    const before = stack.routes.length;
-    await h.finish(user[op]('CODE-A', h.page));
-    expect(stack.routes.length).toBe(before);
-    expect(h.banners).toEqual([{ kind: 'success', text: ok }]);
-    expect(await PrefHelpers.getSubCode()).toBe(op === 'setDefaultSub' ? 'CODE-A' : '987654');
-    expect(h.backend.sent(path)[0].body).toEqual({ subCode: 'CODE-A', userId: 'user-1' });
-    // the refresh was started; let it run
-    await h.finish(new Promise((r) => setTimeout(r, 5000)));
-    expect(h.backend.sent('users/setUserInfo/')).toHaveLength(1);
-    expect(h.backend.sent('accounts/getAllSubPeriod/')).toHaveLength(0); // still a stub operation
-  });
+  it.each(ops)(
+    '$op 200: stores the code, closes the overlay, starts a full refresh',
+    async ({ op, path, ok }) => {
+      await PrefHelpers.setUserId('user-1');
+      await PrefHelpers.setSubCode('OLD');
+      scriptAccount();
+      h.backend.on('POST', path, { status: 200, body: { data: { new_sub_code: 987654 } } });
+      const user = new UserProvider();
+      const stack = h.page.stack;
+      const before = stack.routes.length;
+      await h.finish(user[op]('CODE-A', h.page));
+      expect(stack.routes.length).toBe(before);
+      expect(h.banners).toEqual([{ kind: 'success', text: ok }]);
+      expect(await PrefHelpers.getSubCode()).toBe(op === 'setDefaultSub' ? 'CODE-A' : '987654');
+      expect(h.backend.sent(path)[0].body).toEqual({ subCode: 'CODE-A', userId: 'user-1' });
+      // the refresh was started; let it run
+      await h.finish(new Promise((r) => setTimeout(r, 5000)));
+      expect(h.backend.sent('users/setUserInfo/')).toHaveLength(1);
+      expect(h.backend.sent('accounts/getAllSubPeriod/')).toHaveLength(0); // still a stub operation
+    },
+  );
 
-  it.each(ops)('$op other status: body message, else the fallback without a full stop', async ({ op, path }) => {
-    await PrefHelpers.setUserId('user-1');
-    await PrefHelpers.setSubCode('OLD');
-    const user = new UserProvider();
-    h.backend.on('POST', path, { status: 403, body: { message: 'فقط خریدار' } });
-    await h.finish(user[op]('CODE-A', h.page));
-    h.backend.on('POST', path, { status: 500, body: {} });
-    await h.finish(user[op]('CODE-A', h.page));
-    expect(h.banners).toEqual([
-      { kind: 'error', text: 'فقط خریدار' },
-      { kind: 'error', text: userMessages.somethingFailed },
-    ]);
-    expect(await PrefHelpers.getSubCode()).toBe('OLD');
-    expect(h.page.stack.top).toBe(h.page.route);
-  });
+  it.each(ops)(
+    '$op other status: body message, else the fallback without a full stop',
+    async ({ op, path }) => {
+      await PrefHelpers.setUserId('user-1');
+      await PrefHelpers.setSubCode('OLD');
+      const user = new UserProvider();
+      h.backend.on('POST', path, { status: 403, body: { message: 'فقط خریدار' } });
+      await h.finish(user[op]('CODE-A', h.page));
+      h.backend.on('POST', path, { status: 500, body: {} });
+      await h.finish(user[op]('CODE-A', h.page));
+      expect(h.banners).toEqual([
+        { kind: 'error', text: 'فقط خریدار' },
+        { kind: 'error', text: userMessages.somethingFailed },
+      ]);
+      expect(await PrefHelpers.getSubCode()).toBe('OLD');
+      expect(h.page.stack.top).toBe(h.page.route);
+    },
+  );
 
   it.each(ops)('$op failing before the answer: network error and the overlay closed', async ({ op }) => {
     // no user id stored: the request cannot be built
@@ -554,11 +577,14 @@ describe('UserProvider.checkDate and calculateTraffic', () => {
     { traffic: '1', download: '2097152', text: '-1MB' },
     { traffic: '0', download: '0', text: '0B' },
     { traffic: 'lots', download: '0', text: '0B' },
-  ])('calculateTraffic of $traffic MB with $download bytes used gives $text', ({ traffic, download, text }) => {
-    const user = new UserProvider();
-    user.currentSub = Sub.fromJson(subJson('T', { traffic, download }));
-    expect(user.calculateTraffic()).toBe(text);
-  });
+  ])(
+    'calculateTraffic of $traffic MB with $download bytes used gives $text',
+    ({ traffic, download, text }) => {
+      const user = new UserProvider();
+      user.currentSub = Sub.fromJson(subJson('T', { traffic, download }));
+      expect(user.calculateTraffic()).toBe(text);
+    },
+  );
 
   it('calculateTraffic without a current subscription gives "0 GB"', () => {
     expect(new UserProvider().calculateTraffic()).toBe('0 GB');

@@ -3,7 +3,13 @@ import { setPlatform } from '../platform/bundle';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { FakeEngine } from '../platform/v2ray/fake_engine';
 import { parseShareLink } from '../platform/v2ray/share_link';
-import { getCombinedTraffic, parseTrafficUsage, VpnConnectionState, VpnProvider, VpnSpeedData } from './v2ray_provider';
+import {
+  getCombinedTraffic,
+  parseTrafficUsage,
+  VpnConnectionState,
+  VpnProvider,
+  VpnSpeedData,
+} from './v2ray_provider';
 import { VpnState, vpnStateNotifier } from './vpn_changer_state_service';
 
 const PING_LABEL = 'پینگ سرور: ';
@@ -34,7 +40,9 @@ beforeEach(async () => {
   vpnStateNotifier.value = VpnState.v2rayState;
   reports = [];
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void logs.push(args.map(String).join(' ')),
+  );
   await platform.preferences.set('serverConfig', '{"outbounds":[{"protocol":"vless"}]}');
   await platform.preferences.set('ip', 'de1.example.net');
 });
@@ -49,7 +57,9 @@ afterEach(() => {
 describe('VpnProvider start-up', () => {
   it('a tunnel surviving from an earlier run: connected, V2Ray type, one ping 2 s later', async () => {
     vpnStateNotifier.value = VpnState.wireGuardState;
-    const { provider, engine } = await started((e) => e.reportConnectedOnInitialize({ upload: 10, download: 20, duration: '00:05:00' }));
+    const { provider, engine } = await started((e) =>
+      e.reportConnectedOnInitialize({ upload: 10, download: 20, duration: '00:05:00' }),
+    );
     expect(provider.connectionState).toBe(VpnConnectionState.connected);
     expect(provider.vpnType).toBe(VpnState.v2rayState);
     expect(vpnStateNotifier.value).toBe(VpnState.v2rayState);
@@ -124,7 +134,10 @@ describe('VpnProvider connect and disconnect', () => {
   it('drives the animation forward on connect and in reverse on disconnect, with pingText back to "0"', async () => {
     const { provider, engine } = await started();
     const moves: string[] = [];
-    provider.animationController = { forward: () => moves.push('forward'), reverse: () => moves.push('reverse') };
+    provider.animationController = {
+      forward: () => moves.push('forward'),
+      reverse: () => moves.push('reverse'),
+    };
     await provider.connect();
     await vi.advanceTimersByTimeAsync(2000);
     expect(provider.pingText).toBe('100' + PING_LABEL);
@@ -151,7 +164,10 @@ describe('VpnProvider connect and disconnect', () => {
     samples.length = 0;
     engine.emit({ state: 'DISCONNECTED', duration: '00:00:00', upload: 0, download: 0 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(samples).toEqual([new VpnSpeedData('0', '0', '00:00:00'), new VpnSpeedData('1500', '4000', '00:00:00')]);
+    expect(samples).toEqual([
+      new VpnSpeedData('0', '0', '00:00:00'),
+      new VpnSpeedData('1500', '4000', '00:00:00'),
+    ]);
     expect(provider.connectionState).toBe(VpnConnectionState.disconnected);
     expect(reports).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
@@ -308,7 +324,8 @@ describe('VpnProvider ping', () => {
   });
 
   it('getPing hands the full configuration of the link to the engine; a bad link reaches the caller', async () => {
-    const link = 'vless://6a1c9f4e-2b7d-4e3a-9c8f-1d2e3f4a5b6c@nl.example.org:443?encryption=none&type=tcp#nl';
+    const link =
+      'vless://6a1c9f4e-2b7d-4e3a-9c8f-1d2e3f4a5b6c@nl.example.org:443?encryption=none&type=tcp#nl';
     const { provider, engine } = await started((e) => (e.serverDelay = 42));
     await expect(provider.getPing(link)).resolves.toBe(42);
     expect(engine.calls.serverDelay).toEqual([parseShareLink(link).getFullConfiguration()]);

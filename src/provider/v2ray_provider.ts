@@ -184,7 +184,11 @@ export class VpnProvider extends ChangeNotifier {
       // the bytes are taken when the tunnel goes down and sent a second later
       const bytes = reportTraffic ? this.getCurrentTrafficUsage() : 0;
       if (reportTraffic) setTimeout(() => this._sendTrafficReport(bytes), DELAY_BEFORE_REPORT_MS);
-      this.lastSpeedData = new VpnSpeedData(this.lastSpeedData.upload, this.lastSpeedData.download, '00:00:00');
+      this.lastSpeedData = new VpnSpeedData(
+        this.lastSpeedData.upload,
+        this.lastSpeedData.download,
+        '00:00:00',
+      );
       this._speedController.add(this.lastSpeedData);
       if (reportTraffic) {
         // Each connection's bytes are reported once: a later "DISCONNECTED" without a new
@@ -205,7 +209,9 @@ export class VpnProvider extends ChangeNotifier {
 
   private _sendTrafficReport(bytes: number): void {
     if (this._released) return;
-    this.updateTrafficAccount(bytes).catch((error: unknown) => console.log('Error updateTrafficAccount: ' + String(error)));
+    this.updateTrafficAccount(bytes).catch((error: unknown) =>
+      console.log('Error updateTrafficAccount: ' + String(error)),
+    );
   }
 
   private _updateState(state: VpnConnectionState): void {

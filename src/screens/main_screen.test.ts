@@ -5,15 +5,45 @@ import { getPulseColor } from './widgets/connection_btn';
 import { splitPingText } from './widgets/show_ping_widget';
 
 describe('main screen conditions', () => {
-  const base = { isLoaded: true, accountStatus: AccountStatus.isConnect, activeSubError: null as string | null, isKicked: false };
+  const base = {
+    isLoaded: true,
+    accountStatus: AccountStatus.isConnect,
+    activeSubError: null as string | null,
+    isKicked: false,
+  };
   it.each([
     ['loading', { ...base, isLoaded: false }, false, { contentReady: false, lockA: false, lockB: false }],
-    ['inbox failed while loading: content without lock A', { ...base, isLoaded: false }, true, { contentReady: true, lockA: false, lockB: false }],
+    [
+      'inbox failed while loading: content without lock A',
+      { ...base, isLoaded: false },
+      true,
+      { contentReady: true, lockA: false, lockB: false },
+    ],
     ['usable subscription', base, false, { contentReady: true, lockA: false, lockB: false }],
-    ['used up or expired', { ...base, accountStatus: AccountStatus.isTrafficEndOrIsExpired }, false, { contentReady: true, lockA: true, lockB: false }],
-    ['expired, but the inbox failed', { ...base, accountStatus: AccountStatus.isTrafficEndOrIsExpired }, true, { contentReady: true, lockA: false, lockB: false }],
-    ['no subscription', { ...base, accountStatus: AccountStatus.none }, false, { contentReady: true, lockA: true, lockB: false }],
-    ['no subscription after a failed refresh', { ...base, accountStatus: AccountStatus.none, activeSubError: 'x' }, false, { contentReady: true, lockA: false, lockB: false }],
+    [
+      'used up or expired',
+      { ...base, accountStatus: AccountStatus.isTrafficEndOrIsExpired },
+      false,
+      { contentReady: true, lockA: true, lockB: false },
+    ],
+    [
+      'expired, but the inbox failed',
+      { ...base, accountStatus: AccountStatus.isTrafficEndOrIsExpired },
+      true,
+      { contentReady: true, lockA: false, lockB: false },
+    ],
+    [
+      'no subscription',
+      { ...base, accountStatus: AccountStatus.none },
+      false,
+      { contentReady: true, lockA: true, lockB: false },
+    ],
+    [
+      'no subscription after a failed refresh',
+      { ...base, accountStatus: AccountStatus.none, activeSubError: 'x' },
+      false,
+      { contentReady: true, lockA: false, lockB: false },
+    ],
     ['kicked', { ...base, isKicked: true }, false, { contentReady: true, lockA: false, lockB: true }],
   ])('%s', (_name, user, hasError, expected) => {
     expect(mainScreenConditions(user, { hasError })).toEqual(expected);
@@ -21,7 +51,10 @@ describe('main screen conditions', () => {
 });
 
 describe('remaining traffic text', () => {
-  const user = (traffic: string) => ({ currentSub: { traffic } as never, calculateTraffic: () => 'computed' });
+  const user = (traffic: string) => ({
+    currentSub: { traffic } as never,
+    calculateTraffic: () => 'computed',
+  });
   it.each([
     ['10000000000', mainTexts.unlimited],
     ['99999999999', mainTexts.unlimited],

@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { NavHelper } from '../core/nav_helper';
 import { AnimationController } from '../core/message_banner/animation_controller';
 import type { RouteContext } from '../core/navigation/route_stack';
@@ -46,7 +53,11 @@ export const PULL_TO_REFRESH_PX = 80;
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const nextFrame = () =>
-  new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 0)));
+  new Promise<void>((resolve) =>
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => resolve())
+      : setTimeout(resolve, 0),
+  );
 
 /** Settles with the promise, or with undefined after `ms`, whichever comes first; never rejects. */
 async function atMost<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
@@ -95,7 +106,11 @@ function _handleMessage(_message: PushMessage): void {
 }
 
 /** The start-up loads, in their order; see the comments for what is waited for. */
-async function getData(registry: HolderRegistry, context: RouteContext, state: MainScreenState): Promise<void> {
+async function getData(
+  registry: HolderRegistry,
+  context: RouteContext,
+  state: MainScreenState,
+): Promise<void> {
   // 1. push wiring, at most 4 s; a failure or a time-out only costs that wait
   const wiring = setupInteractedMessage(_handleMessage).then(
     (off) => {
@@ -239,7 +254,13 @@ export function MainScreen() {
 
   if (!contentReady) {
     return (
-      <div className="main-screen" dir="rtl" data-testid="main-screen" data-ready="false" data-shown={String(shown)}>
+      <div
+        className="main-screen"
+        dir="rtl"
+        data-testid="main-screen"
+        data-ready="false"
+        data-shown={String(shown)}
+      >
         <div className="main-loading">
           <div className="main-spinner" role="progressbar" aria-label="loading" data-testid="main-spinner" />
         </div>
@@ -248,7 +269,13 @@ export function MainScreen() {
   }
 
   return (
-    <div className="main-screen" dir="rtl" data-testid="main-screen" data-ready={String(shown)} data-shown={String(shown)}>
+    <div
+      className="main-screen"
+      dir="rtl"
+      data-testid="main-screen"
+      data-ready={String(shown)}
+      data-shown={String(shown)}
+    >
       <PullToRefresh onRefresh={() => refreshAll(registry, context)}>
         <div className="main-bg" style={{ backgroundImage: `url(${asset('DarkBg.png')})` }} />
         <div className="main-brand">
@@ -268,10 +295,19 @@ export function MainScreen() {
         </div>
         <ShowPingWidget />
         <div className="main-top-buttons">
-          <button type="button" className="main-menu-btn" aria-label="menu" data-testid="menu-btn" onClick={() => void openRightDrawer(context)}>
+          <button
+            type="button"
+            className="main-menu-btn"
+            aria-label="menu"
+            data-testid="menu-btn"
+            onClick={() => void openRightDrawer(context)}
+          >
             <MenuIcon />
           </button>
-          <NotificationButton count={notifications.unreadCount} onTap={() => void NavHelper.to(context, <NotificationScreen />)} />
+          <NotificationButton
+            count={notifications.unreadCount}
+            onTap={() => void NavHelper.to(context, <NotificationScreen />)}
+          />
         </div>
       </PullToRefresh>
       {lockA && (
@@ -322,7 +358,11 @@ function SubInfoWidget() {
   return (
     <div className="main-sub-info" data-testid="sub-info">
       <ScaleDown>
-        <LabelledValue label={mainTexts.remainingTraffic} value={remainingTrafficText(user)} testId="sub-traffic" />
+        <LabelledValue
+          label={mainTexts.remainingTraffic}
+          value={remainingTrafficText(user)}
+          testId="sub-traffic"
+        />
         <LabelledValue label={mainTexts.subCode} value={sub.subCode} testId="sub-code" />
         <LabelledValue label={mainTexts.remainingTime} value={timeLeft} testId="sub-time" />
       </ScaleDown>
@@ -397,7 +437,13 @@ function BellIcon() {
 /** White round button with a bell; the red badge always shows the unread count, also 0. */
 function NotificationButton({ count, onTap }: { count: number; onTap: () => void }) {
   return (
-    <button type="button" className="main-notif-btn" aria-label="notifications" data-testid="notif-btn" onClick={onTap}>
+    <button
+      type="button"
+      className="main-notif-btn"
+      aria-label="notifications"
+      data-testid="notif-btn"
+      onClick={onTap}
+    >
       <BellIcon />
       <span key={count} className="main-badge" data-testid="notif-badge">
         {String(count)}
@@ -459,10 +505,18 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; childre
         <div
           className="main-refresh"
           data-testid="refresh-indicator"
-          style={{ transform: `translate(-50%, ${Math.min(pull, PULL_TO_REFRESH_PX)}px) rotate(${pull * 3}deg)` }}
+          style={{
+            transform: `translate(-50%, ${Math.min(pull, PULL_TO_REFRESH_PX)}px) rotate(${pull * 3}deg)`,
+          }}
         >
           <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M19 12a7 7 0 1 1-2.05-4.95M19 4v4h-4" fill="none" stroke="#1b5e20" strokeWidth="2.4" strokeLinecap="round" />
+            <path
+              d="M19 12a7 7 0 1 1-2.05-4.95M19 4v4h-4"
+              fill="none"
+              stroke="#1b5e20"
+              strokeWidth="2.4"
+              strokeLinecap="round"
+            />
           </svg>
         </div>
       )}

@@ -42,7 +42,11 @@ export function SplashScreen() {
           alignItems: 'flex-end',
         }}
       >
-        <img src={import.meta.env.BASE_URL + 'assets/images/nivoralogowite.png'} alt="" style={{ height: 35, width: 'auto', display: 'block' }} />
+        <img
+          src={import.meta.env.BASE_URL + 'assets/images/nivoralogowite.png'}
+          alt=""
+          style={{ height: 35, width: 'auto', display: 'block' }}
+        />
         <div style={{ width: 5 }} />
         <span style={{ color: '#fff', fontSize: 18, lineHeight: 1, display: 'block' }}>Nivora Vpn</span>
       </div>

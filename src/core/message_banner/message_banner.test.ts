@@ -6,7 +6,11 @@ import { MessageBanner, showMessageBanner } from './message_banner';
 import type { MessageBannerRoute } from './message_banner_route';
 
 function banner(message = 'hello'): MessageBanner {
-  return new MessageBanner({ message, borderColor: '#388E3C', margin: { top: 0, right: 20, bottom: 100, left: 20 } });
+  return new MessageBanner({
+    message,
+    borderColor: '#388E3C',
+    margin: { top: 0, right: 20, bottom: 100, left: 20 },
+  });
 }
 
 /** A stack with one page below, like the app after its first screen is up. */
@@ -19,7 +23,10 @@ function stackWithPage(): { stack: RouteStack; page: PageRoute; exits: () => num
   return { stack, page, exits: () => exited };
 }
 
-function showOn(stack: RouteStack, b = banner()): { route: MessageBannerRoute; done: Promise<unknown>; settled: () => boolean } {
+function showOn(
+  stack: RouteStack,
+  b = banner(),
+): { route: MessageBannerRoute; done: Promise<unknown>; settled: () => boolean } {
   let settled = false;
   const done = b.show({ stack }).then((r) => {
     settled = true;

@@ -71,5 +71,7 @@ export class MessageBanner<T = unknown> {
 }
 
 export function showMessageBanner<T>(banner: MessageBanner<T>): MessageBannerRoute<T> {
-  return new MessageBannerRoute<T>(banner, (route) => createElement(MessageBannerView, { route: route as MessageBannerRoute }));
+  return new MessageBannerRoute<T>(banner, (route) =>
+    createElement(MessageBannerView, { route: route as MessageBannerRoute }),
+  );
 }

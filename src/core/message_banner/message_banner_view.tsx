@@ -1,4 +1,10 @@
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { useNotifier } from '../state/use_holder';
 import type { MessageBannerRoute } from './message_banner_route';
 import './message_banner.css';
@@ -10,7 +16,10 @@ const FLING_VELOCITY = 0.7;
  * Height of the on-screen keyboard: the part of the layout viewport the visual viewport no
  * longer covers at the bottom. Zero while the page is pinch-zoomed (that shrinks it too).
  */
-export function keyboardInset(innerHeight: number, viewport: { height: number; offsetTop: number; scale: number } | null): number {
+export function keyboardInset(
+  innerHeight: number,
+  viewport: { height: number; offsetTop: number; scale: number } | null,
+): number {
   if (!viewport || Math.abs(viewport.scale - 1) > 0.01) return 0;
   return Math.max(0, Math.round(innerHeight - viewport.height - viewport.offsetTop));
 }
@@ -80,7 +89,13 @@ export function MessageBannerView({ route }: { route: MessageBannerRoute }) {
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (drag.current || !route.startSwipe()) return;
-    drag.current = { pointerId: e.pointerId, startY: e.clientY, lastY: e.clientY, lastTime: e.timeStamp, velocity: 0 };
+    drag.current = {
+      pointerId: e.pointerId,
+      startY: e.clientY,
+      lastY: e.clientY,
+      lastTime: e.timeStamp,
+      velocity: 0,
+    };
     e.currentTarget.setPointerCapture(e.pointerId);
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -143,7 +158,16 @@ export function MessageBannerView({ route }: { route: MessageBannerRoute }) {
               userSelect: 'none',
             }}
           >
-            <div data-testid="message-banner-icon-area" style={{ flex: '0 0 42px', width: 42, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+            <div
+              data-testid="message-banner-icon-area"
+              style={{
+                flex: '0 0 42px',
+                width: 42,
+                display: 'flex',
+                justifyContent: 'center',
+                alignItems: 'center',
+              }}
+            >
               {banner.icon !== null && <span className="message-banner-icon">{banner.icon}</span>}
             </div>
             <div

@@ -38,7 +38,10 @@ describe('RouteStack', () => {
     expect(stack.routes.map((r) => r.settings.description)).toEqual(['MainScreen', 'ProfileScreen']);
     NavHelper.pop(stack.top!.context);
     expect(stack.routes.map((r) => r.settings.description)).toEqual(['MainScreen']);
-    expect(log.mock.calls.map((c) => c[0])).toEqual(['****** Go to MainScreen', '****** Go to ProfileScreen']);
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      '****** Go to MainScreen',
+      '****** Go to ProfileScreen',
+    ]);
   });
 
   it('rTo replaces the calling screen even while a banner floats above it', () => {
@@ -49,7 +52,10 @@ describe('RouteStack', () => {
     const banner = new SlowRoute();
     stack.push(banner);
     void NavHelper.rTo(splash.context, createElement(MainScreen));
-    expect(stack.routes.map((r) => r.settings.description ?? r.settings.kind)).toEqual(['MainScreen', 'banner']);
+    expect(stack.routes.map((r) => r.settings.description ?? r.settings.kind)).toEqual([
+      'MainScreen',
+      'banner',
+    ]);
     expect(splash.state).toBe('disposed');
   });
 
@@ -86,7 +92,10 @@ describe('RouteStack', () => {
     expect(splash.state).toBe('disposed');
     // another rTo with a fresh element builds its page the usual way
     void NavHelper.rTo(built.context, createElement(ProfileScreen));
-    expect(stack.routes.map((r) => r.settings.description ?? r.settings.kind)).toEqual(['ProfileScreen', 'dialog']);
+    expect(stack.routes.map((r) => r.settings.description ?? r.settings.kind)).toEqual([
+      'ProfileScreen',
+      'dialog',
+    ]);
   });
 
   it('a page built ahead is dropped when its caller leaves another way', () => {

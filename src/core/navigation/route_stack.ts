@@ -142,7 +142,9 @@ export class RouteStack extends ChangeNotifier {
   }
 
   get visible(): Route[] {
-    return this.entries.filter((r) => r.state === 'active' || r.state === 'popping' || r.state === 'prepared');
+    return this.entries.filter(
+      (r) => r.state === 'active' || r.state === 'popping' || r.state === 'prepared',
+    );
   }
 
   get top(): Route | undefined {

@@ -51,7 +51,11 @@ export function RouteStackView({ stack }: { stack: RouteStack }) {
             // built ahead under the route it replaces: drawn, but out of reach until it is shown
             inert={!shown}
             aria-hidden={shown ? undefined : true}
-            style={{ ...layerStyle, zIndex: index + 1, pointerEvents: passThrough || !shown ? 'none' : 'auto' }}
+            style={{
+              ...layerStyle,
+              zIndex: index + 1,
+              pointerEvents: passThrough || !shown ? 'none' : 'auto',
+            }}
           >
             {layer?.barrierColor !== undefined && (
               <div

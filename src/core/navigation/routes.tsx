@@ -26,7 +26,12 @@ export interface ModalOptions extends Omit<RouteSettings, 'kind'> {
 /** A modal dialog, bottom sheet or the loading overlay: a barrier with content above it. */
 export class ModalRoute<T = unknown> extends Route<T> {
   constructor(build: RouteBuilder, options: ModalOptions = {}) {
-    const { kind = 'dialog', barrierColor = 'rgba(0,0,0,0.54)', barrierDismissible = true, ...rest } = options;
+    const {
+      kind = 'dialog',
+      barrierColor = 'rgba(0,0,0,0.54)',
+      barrierDismissible = true,
+      ...rest
+    } = options;
     super({ kind, barrierDismissible, ...rest }, { build, barrierColor } satisfies RouteLayer);
   }
 }

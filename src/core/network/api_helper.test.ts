@@ -220,20 +220,23 @@ describe('no answer', () => {
     ['GET', apiMessages.noAnswer],
     ['POST', apiMessages.noAnswerPost],
     ['PUT', apiMessages.noAnswer],
-  ])('%s to a base URL the client cannot use resolves to its message, never throws', async (verb, message) => {
-    vi.useFakeTimers();
-    overrideAppConfig({ baseUrl: 'backend.invalid/api/' });
-    let result: ApiResult | undefined;
-    let thrown: unknown;
-    call(new ApiHelper(), verb).then(
-      (r) => (result = r),
-      (e: unknown) => (thrown = e),
-    );
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(thrown).toBeUndefined();
-    expect({ ...result }).toEqual({ message });
-    expect(logs.filter((l) => l.startsWith('Retry '))).toHaveLength(3);
-  });
+  ])(
+    '%s to a base URL the client cannot use resolves to its message, never throws',
+    async (verb, message) => {
+      vi.useFakeTimers();
+      overrideAppConfig({ baseUrl: 'backend.invalid/api/' });
+      let result: ApiResult | undefined;
+      let thrown: unknown;
+      call(new ApiHelper(), verb).then(
+        (r) => (result = r),
+        (e: unknown) => (thrown = e),
+      );
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(thrown).toBeUndefined();
+      expect({ ...result }).toEqual({ message });
+      expect(logs.filter((l) => l.startsWith('Retry '))).toHaveLength(3);
+    },
+  );
 
   it('a refused connection is retried and a late success is returned', async () => {
     let attempts = 0;

@@ -34,24 +34,22 @@ export function NeumorphicButton({
       className="neumorphic-button"
       data-testid={testId}
       onClick={onClick}
-      style={
-        {
-          width,
-          height,
-          background: color,
-          borderRadius: radius,
-          border: 'none',
-          padding: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
-          color: '#fff',
-          fontFamily: 'inherit',
-          boxShadow: raised(depth),
-          ...style,
-        }
-      }
+      style={{
+        width,
+        height,
+        background: color,
+        borderRadius: radius,
+        border: 'none',
+        padding: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        color: '#fff',
+        fontFamily: 'inherit',
+        boxShadow: raised(depth),
+        ...style,
+      }}
       onPointerDown={(e) => (e.currentTarget.style.boxShadow = pressed(depth))}
       onPointerUp={(e) => (e.currentTarget.style.boxShadow = raised(depth))}
       onPointerLeave={(e) => (e.currentTarget.style.boxShadow = raised(depth))}

@@ -59,7 +59,9 @@ export class CapacitorAppFacility implements AppFacility {
     return () => void handle.then((h) => h.remove());
   }
   onLifecycle(listener: (state: LifecycleState) => void): Unsubscribe {
-    const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'paused'));
+    const handle = App.addListener('appStateChange', ({ isActive }) =>
+      listener(isActive ? 'resumed' : 'paused'),
+    );
     return () => void handle.then((h) => h.remove());
   }
   exitApp() {

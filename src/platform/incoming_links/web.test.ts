@@ -27,7 +27,7 @@ afterEach(() => {
 const tick = () => new Promise((r) => setTimeout(r, 30));
 
 describe('WebIncomingLinks', () => {
-  it('hands on the app\'s own links from the channel, acknowledges them, and ignores anything else', async () => {
+  it("hands on the app's own links from the channel, acknowledges them, and ignores anything else", async () => {
     const links = new WebIncomingLinks(env().env);
     const got: string[] = [];
     const stop = links.onLink((u) => got.push(u));
@@ -50,7 +50,13 @@ describe('WebIncomingLinks', () => {
   });
 
   it.each([
-    ['http://127.0.0.1:8787/?applink=' + encodeURIComponent('nivora://payment/subscription?status=100&subCode=AB') + '&x=1#top', 'nivora://payment/subscription?status=100&subCode=AB', '/?x=1#top'],
+    [
+      'http://127.0.0.1:8787/?applink=' +
+        encodeURIComponent('nivora://payment/subscription?status=100&subCode=AB') +
+        '&x=1#top',
+      'nivora://payment/subscription?status=100&subCode=AB',
+      '/?x=1#top',
+    ],
     ['http://127.0.0.1:8787/?applink=' + encodeURIComponent('https://evil.example/'), null, '/'],
     ['http://127.0.0.1:8787/app/', null, null],
   ])('reads the start link of %s once', async (href, expected, replaced) => {

@@ -35,7 +35,10 @@ export const webOrientation: OrientationFacility = {
 function webPageCanLock(): boolean {
   if (typeof document === 'undefined' || typeof screen === 'undefined') return false;
   if (document.fullscreenElement) return true;
-  return typeof matchMedia === 'function' && matchMedia('(display-mode: fullscreen), (display-mode: standalone)').matches;
+  return (
+    typeof matchMedia === 'function' &&
+    matchMedia('(display-mode: fullscreen), (display-mode: standalone)').matches
+  );
 }
 
 export class FakeOrientation implements OrientationFacility {

@@ -44,7 +44,8 @@ export class FakeBackend {
     const path = decodeURIComponent(url.pathname.slice(base.pathname.length));
     const method = init?.method ?? 'GET';
     const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries((init?.headers as Record<string, string>) ?? {})) headers[k.toLowerCase()] = v;
+    for (const [k, v] of Object.entries((init?.headers as Record<string, string>) ?? {}))
+      headers[k.toLowerCase()] = v;
     let body: unknown = undefined;
     if (init?.body instanceof Uint8Array) body = JSON.parse(new TextDecoder().decode(init.body));
     else if (typeof init?.body === 'string') body = JSON.parse(init.body);
@@ -55,7 +56,9 @@ export class FakeBackend {
       const match = path.match(route.pattern);
       if (match) {
         const answer = await route.handler(request, match);
-        return new Response(answer.body === undefined ? '' : JSON.stringify(answer.body), { status: answer.status });
+        return new Response(answer.body === undefined ? '' : JSON.stringify(answer.body), {
+          status: answer.status,
+        });
       }
     }
     return new Response(JSON.stringify({ message: 'not found' }), { status: 404 });

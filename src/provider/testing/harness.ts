@@ -43,8 +43,12 @@ export function setUpHarness(): Harness {
     logs.push(args.map(String).join(' '));
   });
   const banners: Banner[] = [];
-  vi.spyOn(ViewHelper, 'showSuccessDialog').mockImplementation(async (text) => void banners.push({ kind: 'success', text }));
-  vi.spyOn(ViewHelper, 'showErrorDialog').mockImplementation(async (text) => void banners.push({ kind: 'error', text }));
+  vi.spyOn(ViewHelper, 'showSuccessDialog').mockImplementation(
+    async (text) => void banners.push({ kind: 'success', text }),
+  );
+  vi.spyOn(ViewHelper, 'showErrorDialog').mockImplementation(
+    async (text) => void banners.push({ kind: 'error', text }),
+  );
   vi.spyOn(ViewHelper, 'showWarningDialog').mockImplementation(
     async () => void banners.push({ kind: 'warning', text: 'warning' }),
   );

@@ -29,7 +29,13 @@ export function PowerIcon({ size = 30, color = '#fff' }: { size?: number; color?
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" data-testid="power-icon">
       <path d="M12 3.5v8" stroke={color} strokeWidth="2.4" strokeLinecap="round" fill="none" />
-      <path d="M7.2 6.6a7.5 7.5 0 1 0 9.6 0" stroke={color} strokeWidth="2.4" strokeLinecap="round" fill="none" />
+      <path
+        d="M7.2 6.6a7.5 7.5 0 1 0 9.6 0"
+        stroke={color}
+        strokeWidth="2.4"
+        strokeLinecap="round"
+        fill="none"
+      />
     </svg>
   );
 }
@@ -117,7 +123,9 @@ export function PowerBtnWidget() {
         if (e.key === 'Enter' || e.key === ' ') void _handleTap();
       }}
     >
-      <div className="power-btn-content">{isIdle ? <PowerIcon /> : <Spinner size={25} testId="power-btn-spinner" />}</div>
+      <div className="power-btn-content">
+        {isIdle ? <PowerIcon /> : <Spinner size={25} testId="power-btn-spinner" />}
+      </div>
     </div>
   );
 }

@@ -21,7 +21,8 @@ export const cooperationTexts = {
   lockAFreeAfter: '  به اتمام رسیده است. لطفا از دکمه ی زیر، اقدام به خرید اشتراک نمایید.',
   lockAGreeting: 'کاربر گرامی!',
   lockABefore: 'اشتراک ',
-  lockAAfter: ' بدلیل اتمام حجم / زمان سرویس غیر فعال شده است. جهت فعالسازی و استفاده از امکانات اپلیکیشن میبایست اشتراک را خریداری نمایید.',
+  lockAAfter:
+    ' بدلیل اتمام حجم / زمان سرویس غیر فعال شده است. جهت فعالسازی و استفاده از امکانات اپلیکیشن میبایست اشتراک را خریداری نمایید.',
   lockABuy: 'خرید و فعالسازی اشتراک',
   manage: 'مدیریت اشتراک ها',
   enterCode: 'ثبت کد اشتراک',
@@ -38,7 +39,8 @@ export const cooperationTexts = {
   codeSubmit: 'ثبت',
   codeEmpty: 'کد اشتراک را وارد کنید!',
   thanksTitle: ' با تشکر از پرداخت شما',
-  thanksBody: 'فیش واریزی با موفقیت ارسال شد. پس از تایید توسط ادمین اشتراک شما فعال شده و از طریق پیامک و اعلانات اطلاع رسانی می شود.زمان تقریبی برای تایید فیش واریزی 1 تا 15 دقیقه می باشد',
+  thanksBody:
+    'فیش واریزی با موفقیت ارسال شد. پس از تایید توسط ادمین اشتراک شما فعال شده و از طریق پیامک و اعلانات اطلاع رسانی می شود.زمان تقریبی برای تایید فیش واریزی 1 تا 15 دقیقه می باشد',
 } as const;
 
 const RED_TITLE = '#ef5350';
@@ -65,12 +67,29 @@ export interface CooperationCardProps {
  * The card frame: centred, 85% of the width and at most 400 wide, rounded, on a dark diagonal
  * gradient; the title, 30 units of space, then the body and the buttons.
  */
-export function CooperationCard({ title, titleColor = '#fff', onClose, children, testId }: CooperationCardProps) {
+export function CooperationCard({
+  title,
+  titleColor = '#fff',
+  onClose,
+  children,
+  testId,
+}: CooperationCardProps) {
   return (
     <div className="coop-frame" dir="rtl">
-      <div className={'coop-card' + (onClose ? ' with-close' : '')} role="dialog" aria-modal="true" data-testid={testId}>
+      <div
+        className={'coop-card' + (onClose ? ' with-close' : '')}
+        role="dialog"
+        aria-modal="true"
+        data-testid={testId}
+      >
         {onClose && (
-          <button type="button" className="coop-close" aria-label="close" data-testid="coop-close" onClick={onClose}>
+          <button
+            type="button"
+            className="coop-close"
+            aria-label="close"
+            data-testid="coop-close"
+            onClick={onClose}
+          >
             <CloseIcon />
           </button>
         )}
@@ -83,7 +102,15 @@ export function CooperationCard({ title, titleColor = '#fff', onClose, children,
   );
 }
 
-export function CooperationButton({ label, onClick, disabled }: { label: string; onClick: () => void; disabled?: boolean }) {
+export function CooperationButton({
+  label,
+  onClick,
+  disabled,
+}: {
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+}) {
   return (
     <button type="button" className="coop-action" onClick={onClick} disabled={disabled}>
       {label}
@@ -97,9 +124,18 @@ function NoticeButtons({ buyLabel }: { buyLabel: string }) {
   return (
     <div className="coop-actions">
       <CooperationButton label={buyLabel} onClick={() => openPaymentInstead(context)} />
-      <CooperationButton label={cooperationTexts.manage} onClick={() => void NavHelper.to(context, <ProfileScreen />)} />
-      <CooperationButton label={cooperationTexts.enterCode} onClick={() => void showCooperationDialog4(context)} />
-      <CooperationButton label={cooperationTexts.support} onClick={() => void NavHelper.to(context, <SupportScreen />)} />
+      <CooperationButton
+        label={cooperationTexts.manage}
+        onClick={() => void NavHelper.to(context, <ProfileScreen />)}
+      />
+      <CooperationButton
+        label={cooperationTexts.enterCode}
+        onClick={() => void showCooperationDialog4(context)}
+      />
+      <CooperationButton
+        label={cooperationTexts.support}
+        onClick={() => void NavHelper.to(context, <SupportScreen />)}
+      />
     </div>
   );
 }
@@ -115,7 +151,9 @@ function openPaymentInstead(context: RouteContext): void {
 }
 
 function FaintPicture() {
-  return <img className="coop-picture" src={asset('egel.png')} alt="" style={{ height: 100, opacity: 0.35 }} />;
+  return (
+    <img className="coop-picture" src={asset('egel.png')} alt="" style={{ height: 100, opacity: 0.35 }} />
+  );
 }
 
 /** The body of lock A: the free-trial text when the cached plan is free, the general one otherwise. */
@@ -175,7 +213,11 @@ export function CooperationDialogContent8() {
 }
 
 /** Pushes a modal, right-to-left dialog in the card frame; a tap outside closes it. */
-function showCardDialog(context: Pick<RouteContext, 'stack'>, name: string, build: (close: () => void) => ReactNode) {
+function showCardDialog(
+  context: Pick<RouteContext, 'stack'>,
+  name: string,
+  build: (close: () => void) => ReactNode,
+) {
   const route: ModalRoute = new ModalRoute(() => build(() => context.stack.popRoute(route)), {
     kind: 'dialog',
     name,
@@ -199,7 +241,8 @@ function CodeEntryDialog({ onClose }: { onClose: () => void }) {
   // field and its button above the keyboard while the field has the focus.
   useEffect(() => {
     const keepInView = () => {
-      if (field.current !== null && document.activeElement === field.current) actions.current?.scrollIntoView({ block: 'nearest' });
+      if (field.current !== null && document.activeElement === field.current)
+        actions.current?.scrollIntoView({ block: 'nearest' });
     };
     window.addEventListener('resize', keepInView);
     window.visualViewport?.addEventListener('resize', keepInView);
@@ -250,7 +293,12 @@ function CodeEntryDialog({ onClose }: { onClose: () => void }) {
       <div className="coop-actions" ref={actions}>
         <CooperationButton label={t.codeSubmit} onClick={() => void submit()} disabled={sending} />
       </div>
-      <img className="coop-picture" src={asset('img_3.png')} alt="" style={{ height: 40, marginBottom: 14 }} />
+      <img
+        className="coop-picture"
+        src={asset('img_3.png')}
+        alt=""
+        style={{ height: 40, marginBottom: 14 }}
+      />
     </CooperationCard>
   );
 }

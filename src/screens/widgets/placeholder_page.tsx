@@ -9,7 +9,12 @@ export function PlaceholderPage({ testId, title }: { testId: string; title: stri
       className="screen"
       dir="rtl"
       data-testid={testId}
-      style={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, #1c2126, #07090b)', color: '#fff' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'linear-gradient(180deg, #1c2126, #07090b)',
+        color: '#fff',
+      }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '16px 16px 0' }}>
         {canGoBack && (
@@ -18,7 +23,16 @@ export function PlaceholderPage({ testId, title }: { testId: string; title: stri
             aria-label="back"
             data-testid="placeholder-back"
             onClick={() => context.stack.handleBack()}
-            style={{ width: 40, height: 40, borderRadius: 12, border: 'none', background: 'rgba(255,255,255,0.1)', color: '#fff', fontSize: 20, cursor: 'pointer' }}
+            style={{
+              width: 40,
+              height: 40,
+              borderRadius: 12,
+              border: 'none',
+              background: 'rgba(255,255,255,0.1)',
+              color: '#fff',
+              fontSize: 20,
+              cursor: 'pointer',
+            }}
           >
             →
           </button>

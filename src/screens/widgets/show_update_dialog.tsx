@@ -39,8 +39,22 @@ function UpdateDialog({ appDownloadLink }: { appDownloadLink: string }) {
     >
       <div style={{ color: '#fff', fontSize: 16, textAlign: 'center', padding: '0 12px' }}>{MESSAGE}</div>
       <div style={{ height: 15 }} />
-      <NeumorphicButton testId="update-download" width="35vw" height="5vh" color="#424242" radius={16} onClick={download}>
-        <span style={{ fontWeight: 'bold', color: '#fff', fontSize: 'clamp(16px, 4.6vw, 20px)', whiteSpace: 'nowrap' }}>
+      <NeumorphicButton
+        testId="update-download"
+        width="35vw"
+        height="5vh"
+        color="#424242"
+        radius={16}
+        onClick={download}
+      >
+        <span
+          style={{
+            fontWeight: 'bold',
+            color: '#fff',
+            fontSize: 'clamp(16px, 4.6vw, 20px)',
+            whiteSpace: 'nowrap',
+          }}
+        >
           {DOWNLOAD}
         </span>
       </NeumorphicButton>
