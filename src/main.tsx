@@ -7,7 +7,7 @@ import { installE2eHook } from './core/e2e_hook';
 import { bootPlatform } from './core/startup';
 import type { Platform } from './platform/bundle';
 import { getPlatform } from './platform/bundle';
-import { isNative } from './platform/app';
+import { isNative } from './platform/app/capacitor';
 import { createNativePlatform } from './platform/native';
 import { createWebPlatform } from './platform/web';
 import { createHolderRegistry } from './provider/holders';

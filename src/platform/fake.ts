@@ -1,16 +1,16 @@
-import { FakeApp } from './app';
+import { FakeApp } from './app/fake';
 import type { Platform } from './bundle';
-import { FakeDevice } from './device';
-import { FakeImagePicker } from './image_picker';
-import { FakeIncomingLinks } from './incoming_links';
-import { FakeLauncher } from './launcher';
-import { FakeLocalNotifications } from './local_notifications';
-import { FakeOrientation } from './orientation';
-import { MemoryPreferenceStore } from './preferences';
-import { FakePush } from './push';
-import { FakeReachability } from './reachability';
-import { MemorySecureStore } from './secure_store';
-import { FakeTrafficStats } from './traffic_stats';
+import { FakeDevice } from './device/fake';
+import { FakeImagePicker } from './image_picker/fake';
+import { FakeIncomingLinks } from './incoming_links/fake';
+import { FakeLauncher } from './launcher/fake';
+import { FakeLocalNotifications } from './local_notifications/fake';
+import { FakeOrientation } from './orientation/fake';
+import { MemoryPreferenceStore } from './preferences/fake';
+import { FakePush } from './push/fake';
+import { FakeReachability } from './reachability/fake';
+import { MemorySecureStore } from './secure_store/fake';
+import { FakeTrafficStats } from './traffic_stats/fake';
 import { createFakeEngineFactory } from './v2ray/fake_engine';
 
 /** Steerable facilities for tests; each field keeps its concrete fake type. */

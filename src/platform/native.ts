@@ -1,28 +1,11 @@
-import { App } from '@capacitor/app';
-import { CapacitorAppFacility } from './app';
+import { CapacitorAppFacility } from './app/capacitor';
 import type { Platform } from './bundle';
-import type { IncomingLinks } from './incoming_links';
-import { isAppLink } from './incoming_links';
-import { KeystoreSecureStore } from './secure_store';
-import { capacitorDevice } from './device';
-import { capacitorOrientation } from './orientation';
+import { capacitorDevice } from './device/capacitor';
+import { CapacitorIncomingLinks } from './incoming_links/capacitor';
+import { capacitorOrientation } from './orientation/capacitor';
 import { CapacitorPreferenceStore } from './preferences/capacitor';
+import { KeystoreSecureStore } from './secure_store/capacitor';
 import { createWebPlatform } from './web';
-
-/** Android: links of the app's scheme arrive through @capacitor/app's appUrlOpen event. */
-class CapacitorIncomingLinks implements IncomingLinks {
-  onLink(listener: (url: string) => void) {
-    const handle = App.addListener('appUrlOpen', ({ url }) => {
-      if (isAppLink(url)) listener(url);
-    });
-    return () => void handle.then((h) => h.remove());
-  }
-
-  async getInitialLink() {
-    const launch = await App.getLaunchUrl();
-    return launch && isAppLink(launch.url) ? launch.url : null;
-  }
-}
 
 /**
  * The bundle inside the native shell: the plugins that behave the same in both builds are shared

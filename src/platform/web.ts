@@ -1,16 +1,16 @@
 import { appConfig } from '../app_config';
-import { WebApp } from './app';
+import { WebApp } from './app/web';
 import type { Platform } from './bundle';
-import { webDevice } from './device';
-import { WebImagePicker } from './image_picker';
+import { webDevice } from './device/web';
+import { WebImagePicker } from './image_picker/web';
 import { WebIncomingLinks } from './incoming_links/web';
-import { capacitorLauncher } from './launcher';
+import { capacitorLauncher } from './launcher/capacitor';
 import { CapacitorLocalNotifications } from './local_notifications/capacitor';
-import { webOrientation } from './orientation';
-import { LocalStoragePreferenceStore } from './preferences/local_storage';
+import { webOrientation } from './orientation/web';
+import { LocalStoragePreferenceStore } from './preferences/web';
 import { WebPushMessaging } from './push/web';
-import { capacitorReachability } from './reachability';
-import { PreferenceBackedSecureStore } from './secure_store';
+import { capacitorReachability } from './reachability/capacitor';
+import { PreferenceBackedSecureStore } from './secure_store/web';
 import { createSimulatedEngine } from './v2ray/simulated_engine';
 import { EngineReportTrafficStats, feedTrafficStats } from './traffic_stats/web';
 

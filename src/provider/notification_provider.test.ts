@@ -3,7 +3,7 @@ import { ApiResult } from '../core/network/api_helper';
 import type { ApiService } from '../core/network/api_service';
 import { setPlatform } from '../platform/bundle';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { MemoryPreferenceStore } from '../platform/preferences';
+import { MemoryPreferenceStore } from '../platform/preferences/fake';
 import { NotificationProvider } from './notification_provider';
 
 interface Msg {

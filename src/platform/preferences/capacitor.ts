@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { TextBackedStore } from './index';
+import { TextBackedStore } from './text_backed_store';
 
 /** SharedPreferences on Android, localStorage on the web build. */
 export class CapacitorPreferenceStore extends TextBackedStore {

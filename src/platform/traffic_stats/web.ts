@@ -1,5 +1,5 @@
 import type { EngineFactory, EngineStatus } from '../v2ray/engine';
-import { SharedSpeedService } from './index';
+import { SharedSpeedService } from './shared_speed_service';
 
 const BYTES_PER_KB = 1024;
 

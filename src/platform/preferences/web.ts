@@ -1,4 +1,4 @@
-import { TextBackedStore } from './index';
+import { TextBackedStore } from './text_backed_store';
 
 /**
  * The web build's store: localStorage under the same "CapacitorStorage." names that the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalStoragePreferenceStore } from './local_storage';
+import { LocalStoragePreferenceStore } from './web';
 
 /** A Storage over a Map, as a browser's localStorage behaves. */
 function storage(): Storage & { map: Map<string, string> } {

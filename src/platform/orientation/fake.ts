@@ -1,0 +1,8 @@
+import type { OrientationFacility } from './index';
+
+export class FakeOrientation implements OrientationFacility {
+  locked = false;
+  async lockPortrait() {
+    this.locked = true;
+  }
+}
