@@ -1,10 +1,29 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppConfig, resetAppConfig } from '../../app_config';
-import { ApiHelper, ApiResult, apiMessages, maskSecrets, type FetchLike } from './api_helper';
+import {
+  ApiHelper,
+  ApiResult,
+  apiMessages,
+  maskAddress,
+  maskSecrets,
+  type ApiHelperOptions,
+  type FetchLike,
+} from './api_helper';
 import { answerJson, neverAnswer, startTestServer, type TestServer } from './test_server';
 
 let server: TestServer;
 let logs: string[];
+
+/** A request layer over `fetch` (the real one, to the test server, unless given) logging into `logs`. */
+function helper(options: ApiHelperOptions = {}): ApiHelper {
+  return new ApiHelper({
+    fetch: (url, init) => fetch(url, init),
+    baseUrl: () => server.baseUrl,
+    log: (line) => logs.push(line),
+    ...options,
+  });
+}
+const over = (fetchImpl: FetchLike) => helper({ fetch: fetchImpl });
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -15,11 +34,7 @@ afterAll(async () => {
 beforeEach(() => {
   server.requests.length = 0;
   server.respond = answerJson(200, { data: {} });
-  overrideAppConfig({ baseUrl: server.baseUrl });
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -27,7 +42,7 @@ afterEach(() => {
   resetAppConfig();
 });
 
-const api = new ApiHelper();
+const api = helper();
 const jsonHeaders = { 'Content-type': 'application/json', Accept: 'application/json' };
 
 type Verb = 'GET' | 'POST' | 'PUT';
@@ -96,11 +111,11 @@ describe('requests', () => {
       urls.push(url);
       return new Response('{}', { status: 200 });
     };
-    const helper = new ApiHelper(recording);
-    await call(helper, 'GET', 'accounts/getPayInfo/');
-    await call(helper, 'POST', 'accounts/checkOfferCode/');
-    await call(helper, 'PUT', 'accounts/updateTrafficAccount/abc');
-    await call(helper, 'GET', 'settings/getSetting/?x=1');
+    const recorder = over(recording);
+    await call(recorder, 'GET', 'accounts/getPayInfo/');
+    await call(recorder, 'POST', 'accounts/checkOfferCode/');
+    await call(recorder, 'PUT', 'accounts/updateTrafficAccount/abc');
+    await call(recorder, 'GET', 'settings/getSetting/?x=1');
     expect(urls).toEqual([
       server.baseUrl + 'accounts/getPayInfo/?',
       server.baseUrl + 'accounts/checkOfferCode/?',
@@ -208,7 +223,7 @@ describe('no answer', () => {
       return new Promise<Response>(() => {});
     };
     let result: ApiResult | undefined;
-    void call(new ApiHelper(hanging), verb).then((r) => (result = r));
+    void call(over(hanging), verb).then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(16_499);
     expect(sent).toBe(3);
     expect(result).toBeUndefined();
@@ -224,10 +239,9 @@ describe('no answer', () => {
     '%s to a base URL the client cannot use resolves to its message, never throws',
     async (verb, message) => {
       vi.useFakeTimers();
-      overrideAppConfig({ baseUrl: 'backend.invalid/api/' });
       let result: ApiResult | undefined;
       let thrown: unknown;
-      call(new ApiHelper(), verb).then(
+      call(helper({ baseUrl: () => 'backend.invalid/api/' }), verb).then(
         (r) => (result = r),
         (e: unknown) => (thrown = e),
       );
@@ -245,7 +259,7 @@ describe('no answer', () => {
       if (attempts < 3) throw new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED') });
       return new Response('{"data":1}', { status: 201 });
     };
-    const result = await call(new ApiHelper(flaky), 'GET');
+    const result = await call(over(flaky), 'GET');
     expect(result).toEqual(ApiResult.answer(201, { data: 1 }));
     expect(logs.filter((l) => l.startsWith('Retry '))).toEqual([
       'Retry 1 failed: TypeError: fetch failed (connect ECONNREFUSED)',
@@ -255,15 +269,25 @@ describe('no answer', () => {
 });
 
 describe('console output', () => {
-  it('GET writes the URL and the body with the token masked', async () => {
-    server.respond = answerJson(200, { data: { token: 'SECRET-TOKEN-1', info: { _id: 'u1' } } });
+  it('GET writes the address and the body with the device id and the token masked', async () => {
+    server.respond = answerJson(200, {
+      data: { token: 'SECRET-TOKEN-1', info: { _id: 'u1', device: 'SECRET-DEVICE' } },
+    });
     await api.makeGetRequest(
       { ...jsonHeaders, authorization: 'bearer SECRET-TOKEN-0' },
-      'users/getUserInfo/dev1/',
+      'users/getUserInfo/SECRET-DEVICE/',
     );
+    await api.makeGetRequest(jsonHeaders, 'accounts/getActiveAccount/SECRET-DEVICE/CODE1/');
     expect(logs).toEqual([
-      server.baseUrl + 'users/getUserInfo/dev1/?',
-      '{"data":{"token":"***","info":{"_id":"u1"}}}',
+      server.baseUrl + 'users/getUserInfo/***/?',
+      '{"data":{"token":"***","info":{"_id":"u1","device":"***"}}}',
+      server.baseUrl + 'accounts/getActiveAccount/***/CODE1/?',
+      '{"data":{"token":"***","info":{"_id":"u1","device":"***"}}}',
+    ]);
+    // ...while the request itself goes to the real address
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/api/users/getUserInfo/SECRET-DEVICE/',
+      '/api/accounts/getActiveAccount/SECRET-DEVICE/CODE1/',
     ]);
     expect(logs.join('\n')).not.toContain('SECRET');
   });
@@ -271,7 +295,7 @@ describe('console output', () => {
   it('GET writes "null" when no answer came', async () => {
     vi.useFakeTimers();
     const refused: FetchLike = () => Promise.reject(new TypeError('fetch failed'));
-    const pending = new ApiHelper(refused).makeGetRequest(jsonHeaders, 'settings/getSetting/');
+    const pending = over(refused).makeGetRequest(jsonHeaders, 'settings/getSetting/');
     await vi.advanceTimersByTimeAsync(1500);
     await pending;
     expect(logs.at(-1)).toBe('null');
@@ -291,14 +315,31 @@ describe('console output', () => {
       '{"data":{"token":"***","sub_code":"S1"}}',
     ],
     [
-      'spaced JSON text',
+      'spaced JSON text, printed compactly from its decoded value',
       '{ "Token" : "x\\"y", "a": [ {"token": 42} ] }',
-      '{ "Token" : "***", "a": [ {"token": "***"} ] }',
+      '{"Token":"***","a":[{"token":"***"}]}',
+    ],
+    ['a key written with an escape', '{"\\u0074oken":"SECRET"}', '{"token":"***"}'],
+    [
+      'an answer cut off inside the token value',
+      '{"data":{"token":"SECRET-TOKEN-CUT',
+      '{"data":{"token":"***"',
     ],
     [
+      'an answer cut off after an escaped key and an escape in the value',
+      '{"data":{"t\\u006Fken" :  "SEC\\"RET\\',
+      '{"data":{"t\\u006Fken" :  "***"',
+    ],
+    [
+      'a cut-off answer with a bare value, a null and a device id',
+      '{"token": 12345, "device":null, "info":{"Device":"SECRET", "x": "token", "note": "a',
+      '{"token": "***", "device":null, "info":{"Device":"***", "x": "token", "note": "a',
+    ],
+    ['a cut-off answer whose token holds an object', '{"token":{"id":1,', '{"token":{"id":1,'],
+    [
       'a decoded object',
-      { data: { token: 't', list: [{ token: 'u' }], fcm_token: 'f' } },
-      '{"data":{"token":"***","list":[{"token":"***"}],"fcm_token":"f"}}',
+      { data: { token: 't', list: [{ token: 'u' }], fcm_token: 'f', device: 'd' } },
+      '{"data":{"token":"***","list":[{"token":"***"}],"fcm_token":"f","device":"***"}}',
     ],
     [
       'bearer text',
@@ -311,5 +352,99 @@ describe('console output', () => {
     ['plain text', 'nothing secret here', 'nothing secret here'],
   ])('maskSecrets: %s', (_name, input, expected) => {
     expect(maskSecrets(input)).toBe(expected);
+  });
+
+  it('maskSecrets prints a value without a JSON form as a note, secrets and all left out', () => {
+    const circular: Record<string, unknown> = { token: 'SECRET' };
+    circular.self = circular;
+    for (const value of [circular, { traffic: 10n, token: 'SECRET' }]) {
+      expect(maskSecrets(value)).toMatch(/^\[unprintable value: TypeError: /);
+      expect(maskSecrets(value)).not.toContain('SECRET');
+    }
+  });
+
+  it.each([
+    ['http://h/api/users/getUserInfo/dev-1/?', 'http://h/api/users/getUserInfo/***/?'],
+    [
+      'http://h/api/accounts/getActiveAccount/dev-1/CODE/?',
+      'http://h/api/accounts/getActiveAccount/***/CODE/?',
+    ],
+    ['http://h/api/accounts/getAccountInfo/u1/?', 'http://h/api/accounts/getAccountInfo/u1/?'],
+  ])('maskAddress(%s)', (url, expected) => {
+    expect(maskAddress(url)).toBe(expected);
+  });
+});
+
+describe('a call never throws', () => {
+  const circular = (): Record<string, unknown> => {
+    const body: Record<string, unknown> = { note: 'x' };
+    body.self = body;
+    return body;
+  };
+  it.each<[string, () => Record<string, unknown>]>([
+    ['a BigInt', () => ({ traffic: 10n })],
+    ['a circular object', circular],
+    [
+      'a value whose toJSON throws',
+      () => ({
+        at: {
+          toJSON: () => {
+            throw new Error('no JSON');
+          },
+        },
+      }),
+    ],
+  ])('a body holding %s comes back as the connection message, and nothing is sent', async (_n, body) => {
+    for (const verb of ['POST', 'PUT'] as const) {
+      logs.length = 0;
+      const result = await call(api, verb, 'accounts/updateTrafficAccount/c1', body());
+      expect({ ...result }).toEqual({
+        message: verb === 'POST' ? apiMessages.noAnswerPost : apiMessages.noAnswer,
+      });
+      expect(logs).toEqual([expect.stringMatching(new RegExp(`^Error ${verb} request: \\w*Error: `))]);
+    }
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('a rejection that cannot even be printed is retried like any other', async () => {
+    vi.useFakeTimers();
+    const odd: FetchLike = () => Promise.reject(Object.create(null));
+    const pending = call(over(odd), 'GET');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect({ ...(await pending) }).toEqual({ message: apiMessages.noAnswer });
+    expect(logs.filter((l) => l.startsWith('Retry '))).toEqual([
+      'Retry 1 failed: an error that cannot be printed',
+      'Retry 2 failed: an error that cannot be printed',
+      'Retry 3 failed: an error that cannot be printed',
+    ]);
+  });
+});
+
+describe('default construction', () => {
+  it('reads the global fetch, the base URL setting and console.log at the moment of the call', async () => {
+    const plain = new ApiHelper();
+    overrideAppConfig({ baseUrl: 'http://configured.invalid/api/' });
+    const seen: string[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      seen.push(String(input));
+      return new Response('{"data":1}', { status: 200 });
+    });
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await plain.makeGetRequest(jsonHeaders, 'settings/getSetting/')).toEqual(
+      ApiResult.answer(200, { data: 1 }),
+    );
+    expect(seen).toEqual(['http://configured.invalid/api/settings/getSetting/?']);
+    expect(printed.mock.calls).toEqual([
+      ['http://configured.invalid/api/settings/getSetting/?'],
+      ['{"data":1}'],
+    ]);
+  });
+
+  it('takes a bare function as its fetch', async () => {
+    const bare = new ApiHelper(async () => new Response('{"a":2}', { status: 201 }));
+    overrideAppConfig({ baseUrl: server.baseUrl });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await bare.makeGetRequest(jsonHeaders, 'x/')).toEqual(ApiResult.answer(201, { a: 2 }));
+    expect(server.requests).toHaveLength(0);
   });
 });

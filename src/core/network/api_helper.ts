@@ -51,45 +51,127 @@ export class ApiResult {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Console masking: answers of the registration and user-info endpoints carry the bearer token.
+// Console masking. The bearer token and the device id are credentials of this backend: a known device
+// id registers as its user. Answers of the registration and user-info endpoints carry both, and the
+// user-info and active-account addresses carry the device id.
 
-const TOKEN_KEY_IN_TEXT = /("token"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/gi;
+/** JSON keys whose text or number values never reach the console. */
+const SECRET_KEYS = new Set(['token', 'device']);
 const BEARER_IN_TEXT = /(\bbearer\s+)[^\s"',;}\]\\]+/gi;
-const MASK = '***';
-const HAS_TOKEN_WORD = /token/i;
 const HAS_BEARER_WORD = /bearer/i;
+const MASK = '***';
+/** Paths whose next segment is the device id. */
+const DEVICE_IN_ADDRESS = /(\/(?:users\/getUserInfo|accounts\/getActiveAccount)\/)[^/?#]*/g;
 
-function maskTokenKeys(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskTokenKeys);
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) {
-      const isSecret = key.toLowerCase() === 'token' && inner !== null && typeof inner !== 'object';
-      out[key] = isSecret ? MASK : maskTokenKeys(inner);
-    }
-    return out;
+const isSecretKey = (key: string) => SECRET_KEYS.has(key.toLowerCase());
+
+/** Masks what sits under secret keys of a decoded value; objects under such a key are walked. */
+function maskingReplacer(this: unknown, key: string, value: unknown): unknown {
+  if (isSecretKey(key) && value !== null && typeof value !== 'object' && typeof value !== 'boolean') {
+    return MASK;
   }
   return value;
 }
 
+/** The text of a JSON string literal's inside, or the raw inside when its escapes are broken. */
+function literalText(inside: string): string {
+  try {
+    return JSON.parse('"' + inside + '"') as string;
+  } catch {
+    return inside;
+  }
+}
+
+const SPACE = /\s/;
+const CLOSED_STRING_AT = /"(?:[^"\\]|\\[\s\S])*"/y;
+/** A bare value (number or word) from its first character. */
+const BARE_AT = /[^\s,:{}[\]"]+/y;
+const JSON_WORD = /^(?:null|true|false)$/;
+
+/** The string literal at the quote `at`: to its closing quote, or to the end of a text cut short. */
+function literalAt(text: string, at: number): { literal: string; inside: string } {
+  CLOSED_STRING_AT.lastIndex = at;
+  const closed = CLOSED_STRING_AT.exec(text)?.[0];
+  if (closed !== undefined) return { literal: closed, inside: closed.slice(1, -1) };
+  return { literal: text.slice(at), inside: text.slice(at + 1) };
+}
+
+function bareAt(text: string, at: number): string {
+  BARE_AT.lastIndex = at;
+  return BARE_AT.exec(text)?.[0] ?? '';
+}
+
+function skipSpace(text: string, at: number): number {
+  while (at < text.length && SPACE.test(text[at])) at++;
+  return at;
+}
+
 /**
- * The console form of a body or any other value that may hold a token: every value under a
- * JSON key "token" (at any depth) and every "bearer …" credential is replaced by "***"; the rest
- * of the text stays as it was. Absent values print as "null".
+ * Masking over the raw text of a body that does not parse (cut off, or not JSON at all): a string
+ * literal followed by ":" is a key; when its decoded text is a secret key, the string literal or bare
+ * value after it becomes "***" (up to the end of the text when the text was cut off inside it).
+ */
+function maskRawText(text: string): string {
+  let out = '';
+  let copied = 0;
+  let i = text.indexOf('"');
+  while (i >= 0) {
+    const key = literalAt(text, i);
+    let next = i + key.literal.length;
+    const colon = skipSpace(text, next);
+    if (text[colon] === ':' && isSecretKey(literalText(key.inside))) {
+      const start = skipSpace(text, colon + 1);
+      const value = text[start] === '"' ? literalAt(text, start).literal : bareAt(text, start);
+      if (value !== '' && !JSON_WORD.test(value)) {
+        out += text.slice(copied, start) + '"' + MASK + '"';
+        copied = start + value.length;
+      }
+      next = start + value.length;
+    }
+    i = text.indexOf('"', next);
+  }
+  return out + text.slice(copied);
+}
+
+/**
+ * The console form of a body or any other value that may hold a credential: every text or number
+ * under a JSON key "token" or "device" (any letter case, at any depth) and every "bearer …"
+ * credential becomes "***". A text that parses as JSON is masked through its decoded value and
+ * printed compactly; one that does not (an answer cut off, an HTML page) is masked by pattern over
+ * the raw text. Absent values print as "null". Never throws.
  */
 export function maskSecrets(value: unknown): string {
   let text: string;
-  if (typeof value === 'string') {
-    // most answers carry no token: a plain search is far cheaper than the replacement pattern
-    text = HAS_TOKEN_WORD.test(value) ? value.replace(TOKEN_KEY_IN_TEXT, `$1"${MASK}"`) : value;
-  } else if (value === undefined || value === null) {
-    text = 'null';
-  } else if (typeof value === 'object') {
-    text = JSON.stringify(maskTokenKeys(value)) ?? String(value);
-  } else {
-    text = String(value);
+  try {
+    if (typeof value === 'string') {
+      text = maskText(value);
+    } else if (value === undefined || value === null) {
+      text = 'null';
+    } else if (typeof value === 'object') {
+      text = JSON.stringify(value, maskingReplacer) ?? 'null';
+    } else {
+      text = String(value);
+    }
+  } catch (error) {
+    text = '[unprintable value: ' + errorText(error) + ']';
   }
   return HAS_BEARER_WORD.test(text) ? text.replace(BEARER_IN_TEXT, `$1${MASK}`) : text;
+}
+
+function maskText(text: string): string {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return maskRawText(text);
+  }
+  // A bare JSON text or number holds no key to mask.
+  return decoded !== null && typeof decoded === 'object' ? JSON.stringify(decoded, maskingReplacer) : text;
+}
+
+/** A request address for the console: the device id in a user-info or active-account path masked. */
+export function maskAddress(url: string): string {
+  return maskSecrets(url.replace(DEVICE_IN_ADDRESS, `$1${MASK}`));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -109,9 +191,9 @@ export function newRequestId(): string {
  * text in the path is dropped). Nothing is parsed here, so an address the client cannot use
  * fails in the attempt and comes back as the connection message instead of an exception.
  */
-function urlWithEmptyQuery(path: string): string {
+function withEmptyQuery(base: string, path: string): string {
   const end = path.search(/[?#]/);
-  return appConfig.baseUrl + (end < 0 ? path : path.slice(0, end)) + '?';
+  return base + (end < 0 ? path : path.slice(0, end)) + '?';
 }
 
 /** The caller's headers with "; charset=utf-8" added to a content type that names no charset. */
@@ -130,12 +212,17 @@ function hasHeader(headers: HeaderMap, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === wanted);
 }
 
+/** An error for the console; whatever was thrown, this itself never throws. */
 function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = error.cause instanceof Error ? error.cause.message : undefined;
-    return cause ? `${String(error)} (${cause})` : String(error);
+  try {
+    if (error instanceof Error) {
+      const cause = error.cause instanceof Error ? error.cause.message : undefined;
+      return cause ? `${String(error)} (${cause})` : String(error);
+    }
+    return String(error);
+  } catch {
+    return 'an error that cannot be printed';
   }
-  return String(error);
 }
 
 function wait(ms: number): Promise<void> {
@@ -162,6 +249,22 @@ function withinTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 const utf8Lenient = new TextDecoder('utf-8');
 
+/** What the request layer reads from its surroundings; each defaults to the global of the moment. */
+export interface ApiHelperOptions {
+  /** The HTTP client; by default the global fetch, read at each call. */
+  fetch?: FetchLike;
+  /** The backend base URL (ending in "/"); by default the build setting, read at each call. */
+  baseUrl?: () => string;
+  /** The debug console; by default console.log, read at each call. */
+  log?: (line: string) => void;
+  /** The Idempotency-Key of a write; by default a fresh v4 UUID. */
+  newRequestId?: () => string;
+}
+
+function noAnswerMessage(verb: Verb): string {
+  return verb === 'POST' ? NO_ANSWER_POST : NO_ANSWER;
+}
+
 /**
  * The single road to the backend's JSON API for ordinary requests. Every call returns an
  * `ApiResult`; nothing is thrown.
@@ -176,25 +279,35 @@ export class ApiHelper {
   static readonly pauseBetweenAttemptsMs = 500;
   static readonly maxAttempts = 3;
 
-  /** `fetchImpl` is for tests; by default the global fetch of the moment of the call is used. */
-  constructor(private readonly fetchImpl?: FetchLike) {}
+  private readonly options: ApiHelperOptions;
 
-  async makeGetRequest(headers: HeaderMap, path: string): Promise<ApiResult> {
-    const url = urlWithEmptyQuery(path);
-    console.log(url);
-    const answer = await this._retryRequest(() => this.send(url, { method: 'GET', headers: { ...headers } }));
-    // decoded once for both the console line and the answer; only broken UTF-8 is decoded twice
-    const text = answer ? strictText(answer.body) : null;
-    console.log(answer ? maskSecrets(text ?? utf8Lenient.decode(answer.body)) : 'null');
-    return decodeAnswer(answer, 'GET', text);
+  /** A bare function is taken as the fetch, as older callers pass it. */
+  constructor(options: ApiHelperOptions | FetchLike = {}) {
+    this.options = typeof options === 'function' ? { fetch: options } : { ...options };
+  }
+
+  makeGetRequest(headers: HeaderMap, path: string): Promise<ApiResult> {
+    return this.guarded('GET', async () => {
+      const url = withEmptyQuery(this.baseUrl(), path);
+      this.log(maskAddress(url));
+      const answer = await this._retryRequest(() =>
+        this.send(url, { method: 'GET', headers: { ...headers } }),
+      );
+      // decoded once for both the console line and the answer; only broken UTF-8 is decoded twice
+      const text = answer ? strictText(answer.body) : null;
+      this.log(answer ? maskSecrets(text ?? utf8Lenient.decode(answer.body)) : 'null');
+      return decodeAnswer(answer, 'GET', text);
+    });
   }
 
   makePostRequest(body: JsonBody, headers: HeaderMap, path: string): Promise<ApiResult> {
-    return this.write('POST', urlWithEmptyQuery(path), body, headers);
+    return this.guarded('POST', () =>
+      this.write('POST', withEmptyQuery(this.baseUrl(), path), body, headers),
+    );
   }
 
   makePutRequest(body: JsonBody, headers: HeaderMap, path: string): Promise<ApiResult> {
-    return this.write('PUT', appConfig.baseUrl + path, body, headers);
+    return this.guarded('PUT', () => this.write('PUT', this.baseUrl() + path, body, headers));
   }
 
   /**
@@ -213,11 +326,24 @@ export class ApiHelper {
         }
         return await withinTimeLimit(attempt, ApiHelper.attemptTimeLimitMs);
       } catch (error) {
-        console.log('Retry ' + n + ' failed: ' + errorText(error));
+        this.log('Retry ' + n + ' failed: ' + errorText(error));
       }
       await wait(ApiHelper.pauseBetweenAttemptsMs);
     }
     return null;
+  }
+
+  /**
+   * Whatever goes wrong before or around the attempts (a body that cannot be encoded as JSON, say)
+   * comes back as the verb's connection message, with the error on the console: no request went out.
+   */
+  private async guarded(verb: Verb, run: () => Promise<ApiResult>): Promise<ApiResult> {
+    try {
+      return await run();
+    } catch (error) {
+      this.log(`Error ${verb} request: ${errorText(error)}`);
+      return ApiResult.failure(noAnswerMessage(verb));
+    }
   }
 
   private async write(
@@ -226,9 +352,12 @@ export class ApiHelper {
     body: JsonBody,
     headers: HeaderMap,
   ): Promise<ApiResult> {
+    const json: unknown = JSON.stringify(body);
+    if (typeof json !== 'string') throw new TypeError('the request body has no JSON form');
+    const bytes = new TextEncoder().encode(json);
     const sent = withUtf8ContentType(headers);
-    if (!hasHeader(sent, 'Idempotency-Key')) sent['Idempotency-Key'] = newRequestId();
-    const bytes = new TextEncoder().encode(JSON.stringify(body));
+    if (!hasHeader(sent, 'Idempotency-Key'))
+      sent['Idempotency-Key'] = (this.options.newRequestId ?? newRequestId)();
     const answer = await this._retryRequest(() =>
       this.send(url, { method: verb, headers: sent, body: bytes }),
     );
@@ -236,10 +365,19 @@ export class ApiHelper {
   }
 
   private async send(url: string, init: RequestInit): Promise<HttpAnswer> {
-    const doFetch = this.fetchImpl ?? globalThis.fetch;
+    const doFetch = this.options.fetch ?? globalThis.fetch;
     const response = await doFetch(url, init);
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, body };
+  }
+
+  private baseUrl(): string {
+    return this.options.baseUrl ? this.options.baseUrl() : appConfig.baseUrl;
+  }
+
+  private log(line: string): void {
+    if (this.options.log) this.options.log(line);
+    else console.log(line);
   }
 }
 
@@ -254,7 +392,7 @@ function strictText(body: Uint8Array): string | null {
 
 /** `text`: the body already decoded by the caller (null: not valid UTF-8), if it did so. */
 function decodeAnswer(answer: HttpAnswer | null, verb: Verb, text?: string | null): ApiResult {
-  if (!answer) return ApiResult.failure(verb === 'POST' ? NO_ANSWER_POST : NO_ANSWER);
+  if (!answer) return ApiResult.failure(noAnswerMessage(verb));
   if (verb === 'POST' && answer.body.length === 0) return ApiResult.answer(answer.status);
   if (text === null) return ApiResult.failure(INVALID_ANSWER);
   try {
