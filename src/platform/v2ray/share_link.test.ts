@@ -113,7 +113,12 @@ describe('parseShareLink', () => {
 });
 
 describe('core capabilities', () => {
-  const link = (query: string) => `vless://id@a.example.com:443?${query}`;
+  const UUID = '0b7c2a3e-1f4d-4c55-9a8e-2d6f7b9c1e02';
+  const link = (query: string) => `vless://${UUID}@a.example.com:443?${query}`;
+  const vmessJson = (fields: Record<string, unknown>) =>
+    'vmess://' +
+    Buffer.from(JSON.stringify({ add: 'a.example.com', port: 443, ...fields })).toString('base64');
+  const NOT_UUID = 'V2Ray 4.34.0 cannot carry this configuration: a user id that is not a UUID';
 
   it.each([
     { name: 'plain ws + tls', link: link('type=ws&security=tls&sni=a.com'), version: '4.34.0', error: null },
@@ -160,6 +165,49 @@ describe('core capabilities', () => {
       version: '4.34.0',
       error: 'V2Ray 4.34.0 cannot carry this configuration: Shadowsocks 2022 ciphers',
     },
+    // 4.34 refuses these ids ("invalid UUID"), and panics on 32 hex digits with misplaced dashes.
+    {
+      name: 'a vless id that is a word',
+      link: 'vless://abc@a.example.com:443',
+      version: '4.34.0',
+      error: NOT_UUID,
+    },
+    {
+      name: 'a vless id of 32 hex digits with misplaced dashes',
+      link: 'vless://0b7c2a3e-1f4d-4c55-9a8e-2d6f7b9c@a.example.com:443',
+      version: '4.34.0',
+      error: NOT_UUID,
+    },
+    {
+      name: 'a vless id with a character past the UUID',
+      link: `vless://${UUID}0@a.example.com:443`,
+      version: '4.34.0',
+      error: NOT_UUID,
+    },
+    {
+      name: 'a vmess id in braces',
+      link: vmessJson({ id: `{${UUID}}` }),
+      version: '4.34.0',
+      error: NOT_UUID,
+    },
+    {
+      name: 'a vmess id as a number',
+      link: vmessJson({ id: 12345 }),
+      version: '5.16.1',
+      error: NOT_UUID.replace('4.34.0', '5.16.1'),
+    },
+    {
+      name: 'an upper-case UUID',
+      link: `vless://${UUID.toUpperCase()}@a.example.com:443`,
+      version: '4.34.0',
+      error: null,
+    },
+    {
+      name: 'a UUID without dashes',
+      link: `vmess://${UUID.replace(/-/g, '')}@a.example.com:443`,
+      version: '4.34.0',
+      error: null,
+    },
   ])('$name on $version', ({ link: l, version, error }) => {
     const parsed = parseShareLink(l);
     for (const source of [
@@ -183,6 +231,20 @@ describe('core capabilities', () => {
   it('reports only what the given capability list lacks', () => {
     const parsed = parseShareLink(link('type=grpc&security=reality&pbk=k'));
     expect(unsupportedFeatures(parsed, ['vless', 'grpc'])).toEqual(['reality']);
+  });
+
+  it('refuses a stored vmess configuration whose alterId is not a whole number from 0 to 65535', () => {
+    const config = JSON.parse(parseShareLink(vmessJson({ id: UUID, aid: 65535 })).getFullConfiguration()) as {
+      outbounds: { settings: { vnext: { users: { alterId: unknown }[] }[] } }[];
+    };
+    const user = config.outbounds[0].settings.vnext[0].users[0];
+    expect(() => checkCoreSupport(config, '4.34.0')).not.toThrow();
+    for (const alterId of [65536, -1, 1.5, '3']) {
+      user.alterId = alterId;
+      expect(() => checkCoreSupport(config, '4.34.0'), String(alterId)).toThrow(
+        new Error('V2Ray 4.34.0 cannot carry this configuration: a VMess alterId outside 0 to 65535'),
+      );
+    }
   });
 
   it('refuses an unreadable configuration and an unknown core version', () => {

@@ -31,7 +31,11 @@ export type CoreFeature =
   | 'flow'
   | 'vless-encryption'
   | 'shadowsocks-2022'
-  | 'shadowsocks-other-cipher';
+  | 'shadowsocks-other-cipher'
+  /** A vless or vmess user id that is not a UUID (Xray maps such an id to a UUID; V2Ray refuses it). */
+  | 'free-form-user-id'
+  /** A vmess alterId other than a whole number from 0 to 65535, which no core reads. */
+  | 'alter-id-out-of-range';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -519,8 +523,8 @@ function parseVmessBase64(rest: string): ParsedShareLink {
   const port = parsePort(field(j, 'port'), 'vmess');
   const id = requireText(field(j, 'id'), 'user id', 'vmess');
   const aidText = field(j, 'aid') || '0';
-  const alterId = /^\d+$/.test(aidText) ? Number(aidText) : NaN;
-  if (!Number.isSafeInteger(alterId)) throw new Error(`vmess link has an invalid alterId "${aidText}"`);
+  const alterId = /^\d{1,5}$/.test(aidText) ? Number(aidText) : NaN;
+  if (!isAlterId(alterId)) throw new Error(`vmess link has an invalid alterId "${aidText}"`);
 
   // The JSON form reuses host/path/type by transport; map them onto the proposal's keys.
   const net = field(j, 'net');
@@ -644,6 +648,17 @@ const SS_CORE_CIPHERS = new Set([
 ]);
 const PROTOCOLS = new Set<string>(['vless', 'vmess', 'trojan', 'shadowsocks', 'socks']);
 
+/** 32 hex digits, as 8-4-4-4-12 or without dashes: the forms every core reads as the same UUID. */
+const UUID_FORM = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})$/i;
+
+export function isUuid(id: unknown): boolean {
+  return typeof id === 'string' && UUID_FORM.test(id);
+}
+
+function isAlterId(value: unknown): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 65535;
+}
+
 function obj(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -667,6 +682,12 @@ export function featuresOfOutbound(outbound: unknown): CoreFeature[] {
   }
   if (protocol === 'vless') {
     for (const u of users) if ((u.encryption ?? 'none') !== 'none') out.add('vless-encryption');
+  }
+  if (protocol === 'vless' || protocol === 'vmess') {
+    for (const u of users) if (!isUuid(u.id)) out.add('free-form-user-id');
+  }
+  if (protocol === 'vmess') {
+    for (const u of users) if (u.alterId != null && !isAlterId(u.alterId)) out.add('alter-id-out-of-range');
   }
   if (protocol === 'shadowsocks') {
     for (const s of endpoints) {
@@ -765,6 +786,8 @@ const FEATURE_LABELS: Record<CoreFeature, string> = {
   'shadowsocks-2022': 'Shadowsocks 2022 ciphers',
   'shadowsocks-other-cipher':
     'a Shadowsocks cipher other than aes-128-gcm, aes-256-gcm, chacha20-poly1305 and none',
+  'free-form-user-id': 'a user id that is not a UUID',
+  'alter-id-out-of-range': 'a VMess alterId outside 0 to 65535',
 };
 
 /** Refuses, with a clear error, a configuration the given V2Ray core cannot carry in full. */

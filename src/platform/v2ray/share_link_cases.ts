@@ -746,10 +746,15 @@ export const FAILING_LINKS: { name: string; link: string; error: string }[] = [
     link: vmessJson({ add: 'a.com', port: '443', id: UUID, scy: 'aes-256-cfb' }),
     error: 'vmess security "aes-256-cfb" is not supported',
   },
+  ...['x', '65536', '-1', '1.5'].map((aid) => ({
+    name: `vmess alterId "${aid}"`,
+    link: vmessJson({ add: 'a.com', port: '443', id: UUID, aid }),
+    error: `vmess link has an invalid alterId "${aid}"`,
+  })),
   {
-    name: 'vmess bad alterId',
-    link: vmessJson({ add: 'a.com', port: '443', id: UUID, aid: 'x' }),
-    error: 'vmess link has an invalid alterId "x"',
+    name: 'vmess alterId as a number past 65535',
+    link: vmessJson({ add: 'a.com', port: '443', id: UUID, aid: 70000 }),
+    error: 'vmess link has an invalid alterId "70000"',
   },
   {
     name: 'ss with a plugin',
