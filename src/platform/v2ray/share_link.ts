@@ -272,7 +272,11 @@ function decodeRemark(text: string): string {
 
 /** Standard or websafe base64, padding optional, UTF-8 text. */
 function decodeBase64(text: string, kind: string): string {
-  const clean = text.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
+  const spaced = text.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/');
+  // Padding is cut by hand: the pattern /=+$/ takes quadratic time on a long run of "=" inside a text.
+  let end = spaced.length;
+  while (end > 0 && spaced[end - 1] === '=') end--;
+  const clean = spaced.slice(0, end);
   if (!clean || !/^[A-Za-z0-9+/]+$/.test(clean) || clean.length % 4 === 1) {
     throw new Error(`${kind} link is not valid base64`);
   }
