@@ -5,6 +5,7 @@ import { CapacitorIncomingLinks } from './incoming_links/capacitor';
 import { capacitorOrientation } from './orientation/capacitor';
 import { CapacitorPreferenceStore } from './preferences/capacitor';
 import { KeystoreSecureStore } from './secure_store/capacitor';
+import { createNativeEngine } from './v2ray/native_engine';
 import { createWebPlatform } from './web';
 
 /**
@@ -12,7 +13,8 @@ import { createWebPlatform } from './web';
  * with the web bundle; lifecycle, back button, version name and app links come from the shell,
  * and secrets go to the Android Keystore.
  * The V2Ray engine and Firebase messaging need native plugins that this repository does not
- * ship yet, so the simulated engine and the backend's push channel stand in for them.
+ * ship yet: the backend's push channel stands in for Firebase, while the engine refuses to
+ * connect (never simulated traffic in a shipped build).
  */
 export function createNativePlatform(): Platform {
   return {
@@ -23,5 +25,6 @@ export function createNativePlatform(): Platform {
     orientation: capacitorOrientation,
     app: new CapacitorAppFacility(),
     incomingLinks: new CapacitorIncomingLinks(),
+    createEngine: createNativeEngine,
   };
 }

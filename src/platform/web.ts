@@ -11,6 +11,7 @@ import { LocalStoragePreferenceStore } from './preferences/web';
 import { WebPushMessaging } from './push/web';
 import { capacitorReachability } from './reachability/capacitor';
 import { PreferenceBackedSecureStore } from './secure_store/web';
+import { hostOrFallbackEngine } from './v2ray/host_engine';
 import { createSimulatedEngine } from './v2ray/simulated_engine';
 import { EngineReportTrafficStats, feedTrafficStats } from './traffic_stats/web';
 
@@ -28,7 +29,7 @@ export function createWebPlatform(): Platform {
     app: new WebApp(),
     device: webDevice,
     reachability: capacitorReachability,
-    createEngine: feedTrafficStats(createSimulatedEngine, trafficStats),
+    createEngine: feedTrafficStats(hostOrFallbackEngine(createSimulatedEngine), trafficStats),
     trafficStats,
     launcher: capacitorLauncher,
     imagePicker: new WebImagePicker(),

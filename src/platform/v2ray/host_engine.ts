@@ -1,0 +1,302 @@
+import type { EngineFactory, EngineStartOptions, EngineStatus, StatusCallback, VpnEngine } from './engine';
+import { initialEngineStatus, statusDelivery } from './engine';
+import {
+  HOST_INFO_PATH,
+  HOST_PATHS,
+  MAX_DELAY_BATCH,
+  readHostAddress,
+  type EngineHostAddress,
+  type HostStatusAnswer,
+} from './host_protocol';
+import { checkCoreSupport } from './share_link';
+
+/**
+ * The engine of the web build on a desktop with V2Ray: a real core run by the local engine host
+ * (engine_host/). Reports come from the host's event stream, read with a streaming fetch so the token
+ * travels in a header. Delay calls made in the same task go to the host as one batch, so the picker's
+ * cards are measured by one core side by side.
+ */
+
+export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+
+const RECONNECT_MIN_MS = 500;
+const RECONNECT_MAX_MS = 8000;
+
+const globalFetch: FetchLike = (url, init) => fetch(url, init);
+
+class HostError extends Error {}
+
+interface PendingDelay {
+  config: string;
+  resolve: (delay: number) => void;
+  reject: (error: unknown) => void;
+}
+
+export class HostEngine implements VpnEngine {
+  private readonly deliver: StatusCallback;
+  private version: Promise<string> | null = null;
+  private lastState = initialEngineStatus().state;
+  private lastError: string | undefined;
+  private streamAbort: AbortController | null = null;
+  private pending: PendingDelay[] = [];
+  private flushScheduled = false;
+
+  constructor(
+    onStatus: StatusCallback,
+    private readonly host: EngineHostAddress,
+    private readonly fetchImpl: FetchLike = globalFetch,
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {
+    this.deliver = statusDelivery(onStatus);
+  }
+
+  async initialize(): Promise<void> {
+    const answer = this.fetchStatus();
+    this.version = answer.then((a) => a.version);
+    this.report((await answer).status);
+    if (!this.streamAbort) void this.readEvents();
+  }
+
+  /** The desktop has no system VPN permission to ask for: the tunnel is a local proxy. */
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+
+  async start(options: EngineStartOptions): Promise<void> {
+    try {
+      checkCoreSupport(options.config, await this.coreVersion());
+    } catch (error) {
+      this.refuse(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    try {
+      await this.call(HOST_PATHS.start, { config: options.config });
+    } catch (error) {
+      this.refuse(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.call(HOST_PATHS.stop, {});
+  }
+
+  async getConnectedServerDelay(): Promise<number> {
+    const answer = (await this.call(HOST_PATHS.ping, {})) as { delay?: unknown };
+    return typeof answer.delay === 'number' ? answer.delay : -1;
+  }
+
+  async getServerDelay(config: string): Promise<number> {
+    try {
+      // a REALITY or gRPC server would "answer" through a core that sends it plain text
+      checkCoreSupport(config, await this.coreVersion());
+    } catch {
+      return -1;
+    }
+    return new Promise<number>((resolve, reject) => {
+      this.pending.push({ config, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setTimeout(() => this.flushDelays(), 0);
+      }
+    });
+  }
+
+  /** Stops reading the event stream (the engine is discarded). */
+  close(): void {
+    this.streamAbort?.abort();
+  }
+
+  private flushDelays(): void {
+    this.flushScheduled = false;
+    const calls = this.pending;
+    this.pending = [];
+    const configs = [...new Set(calls.map((c) => c.config))];
+    for (let at = 0; at < configs.length; at += MAX_DELAY_BATCH) {
+      const batch = configs.slice(at, at + MAX_DELAY_BATCH);
+      const waiting = calls.filter((c) => batch.includes(c.config));
+      this.call(HOST_PATHS.delays, { configs: batch }).then(
+        (answer) => {
+          const delays = (answer as { delays?: unknown }).delays;
+          for (const c of waiting) {
+            const delay = Array.isArray(delays) ? delays[batch.indexOf(c.config)] : undefined;
+            c.resolve(typeof delay === 'number' ? delay : -1);
+          }
+        },
+        (error: unknown) => waiting.forEach((c) => c.reject(error)),
+      );
+    }
+  }
+
+  private coreVersion(): Promise<string> {
+    if (!this.version) this.version = this.fetchStatus().then((a) => a.version);
+    return this.version;
+  }
+
+  private refuse(message: string): void {
+    this.report({ ...initialEngineStatus(), state: 'ERROR', error: message });
+  }
+
+  private report(status: EngineStatus): void {
+    if (status.state === 'ERROR' && (this.lastState !== 'ERROR' || status.error !== this.lastError)) {
+      this.log('Engine error: ' + (status.error ?? 'unknown'));
+    }
+    this.lastState = status.state;
+    this.lastError = status.error;
+    this.deliver(status);
+  }
+
+  private headers(json: boolean): Record<string, string> {
+    const headers: Record<string, string> = { authorization: `Bearer ${this.host.token}` };
+    if (json) headers['content-type'] = 'application/json';
+    return headers;
+  }
+
+  private async fetchStatus(): Promise<HostStatusAnswer> {
+    const res = await this.fetchImpl(this.host.url + HOST_PATHS.status, { headers: this.headers(false) });
+    if (!res.ok) throw new HostError(`the engine host answered ${res.status}`);
+    return (await res.json()) as HostStatusAnswer;
+  }
+
+  private async call(path: string, body: unknown): Promise<unknown> {
+    const res = await this.fetchImpl(this.host.url + path, {
+      method: 'POST',
+      headers: this.headers(true),
+      body: JSON.stringify(body),
+    });
+    const answer = (await res.json().catch(() => ({}))) as { error?: unknown };
+    if (!res.ok) {
+      throw new HostError(
+        typeof answer.error === 'string' ? answer.error : `the engine host answered ${res.status}`,
+      );
+    }
+    return answer;
+  }
+
+  /** Follows the host's status stream for as long as the engine lives, reconnecting after a drop. */
+  private async readEvents(): Promise<void> {
+    const abort = new AbortController();
+    this.streamAbort = abort;
+    let wait = RECONNECT_MIN_MS;
+    while (!abort.signal.aborted) {
+      try {
+        const res = await this.fetchImpl(this.host.url + HOST_PATHS.events, {
+          headers: this.headers(false),
+          signal: abort.signal,
+        });
+        if (!res.ok || !res.body) throw new HostError(`the engine host answered ${res.status}`);
+        wait = RECONNECT_MIN_MS;
+        await this.readStream(res.body);
+      } catch {
+        // dropped or refused: tried again below
+      }
+      if (abort.signal.aborted) return;
+      if (this.lastState === 'CONNECTED') {
+        // without its host the core is gone too: the tunnel is down, and its traffic is accounted
+        this.refuse('the engine host stopped answering');
+        this.report(initialEngineStatus());
+      }
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      wait = Math.min(wait * 2, RECONNECT_MAX_MS);
+    }
+  }
+
+  private async readStream(body: ReadableStream<Uint8Array>): Promise<void> {
+    const reader = body.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      text += decoder.decode(value, { stream: true });
+      let end: number;
+      while ((end = text.indexOf('\n\n')) >= 0) {
+        const block = text.slice(0, end);
+        text = text.slice(end + 2);
+        const data = block
+          .split('\n')
+          .filter((line) => line.startsWith('data:'))
+          .map((line) => line.slice(5).trimStart())
+          .join('\n');
+        if (!data) continue;
+        try {
+          this.report(JSON.parse(data) as EngineStatus);
+        } catch {
+          // not a status: skipped
+        }
+      }
+    }
+  }
+}
+
+/** The host's address from the page's own origin, if the backend knows a host that answers. */
+export async function findEngineHost(
+  origin: string,
+  fetchImpl: FetchLike = globalFetch,
+): Promise<EngineHostAddress | null> {
+  try {
+    const res = await fetchImpl(origin + HOST_INFO_PATH, { credentials: 'same-origin', cache: 'no-store' });
+    if (!res.ok) return null;
+    const address = readHostAddress(await res.json());
+    if (!address) return null;
+    const status = await fetchImpl(address.url + HOST_PATHS.status, {
+      headers: { authorization: `Bearer ${address.token}` },
+    });
+    return status.ok ? address : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Waits for the choice of engine, then hands every call to it. */
+class ChosenEngine implements VpnEngine {
+  constructor(private readonly engine: Promise<VpnEngine>) {}
+  async initialize() {
+    return (await this.engine).initialize();
+  }
+  async requestPermission() {
+    return (await this.engine).requestPermission();
+  }
+  async start(options: EngineStartOptions) {
+    return (await this.engine).start(options);
+  }
+  async stop() {
+    return (await this.engine).stop();
+  }
+  async getConnectedServerDelay() {
+    return (await this.engine).getConnectedServerDelay();
+  }
+  async getServerDelay(config: string) {
+    return (await this.engine).getServerDelay(config);
+  }
+}
+
+function pageOrigin(): string | null {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
+    ? location.origin
+    : null;
+}
+
+/**
+ * The host engine when the page's origin knows an engine host that answers, else `fallback`. The
+ * question is asked once per page.
+ */
+export function hostOrFallbackEngine(
+  fallback: EngineFactory,
+  find: () => Promise<EngineHostAddress | null> = () => {
+    const origin = pageOrigin();
+    return origin ? findEngineHost(origin) : Promise.resolve(null);
+  },
+): EngineFactory {
+  let found: Promise<EngineHostAddress | null> | null = null;
+  return (onStatus) => {
+    found ??= find();
+    return new ChosenEngine(
+      found.then((address) => {
+        console.log(
+          address ? 'Engine: V2Ray cores of the engine host' : 'Engine: simulated (no engine host)',
+        );
+        return address ? new HostEngine(onStatus, address) : fallback(onStatus);
+      }),
+    );
+  };
+}
