@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { overrideAppConfig, resetAppConfig } from '../src/app_config';
+import { ApiHelper, type FetchLike } from '../src/core/network/api_helper';
 import { ApiService } from '../src/core/network/api_service';
 import { PrefHelpers } from '../src/core/pref_helper/pref_helpers';
 import { AccountInfoModel, Sub } from '../src/models/account_info_model';
@@ -16,7 +16,6 @@ import { PopUpModel } from '../src/models/pop_up_model';
 import { SettingModel } from '../src/models/setting_model';
 import { TrainingModel } from '../src/models/training_model';
 import { WalletModel } from '../src/models/wallet_model';
-import { setPlatform } from '../src/platform/bundle';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 import { buildServer } from './app';
 
@@ -29,7 +28,8 @@ let server: FastifyInstance;
 let dataDir: string;
 let origin: string;
 let platform: FakePlatform;
-const api = new ApiService();
+let prefs: PrefHelpers;
+let api: ApiService;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -39,13 +39,21 @@ beforeAll(async () => {
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   origin = `http://127.0.0.1:${address.port}`;
-  overrideAppConfig({ baseUrl: origin + '/api/' });
   platform = createFakePlatform();
-  setPlatform(platform);
+  // the app's request layer, uploads and catalogue fetches over real HTTP to this backend
+  prefs = new PrefHelpers(platform.preferences, platform.secureStore);
+  const send: FetchLike = (input, init) => fetch(input, init);
+  const baseUrl = () => origin + '/api/';
+  api = new ApiService({
+    prefs,
+    imagePicker: platform.imagePicker,
+    api: new ApiHelper({ fetch: send, baseUrl }),
+    fetch: send,
+    baseUrl,
+  });
 });
 
 afterAll(async () => {
-  resetAppConfig();
   vi.restoreAllMocks();
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -84,7 +92,7 @@ describe('every ApiService call against the real backend', () => {
     const data = (reg.data as Json).data;
     trialCode = data.sub_code;
     expect(typeof trialCode).toBe('string');
-    await PrefHelpers.setToken(data.token);
+    await prefs.setToken(data.token);
     const info = await api.getUserInfo(device);
     expect(info.statusCode).toBe(200);
     const body = (info.data as Json).data;
@@ -210,7 +218,7 @@ describe('every ApiService call against the real backend', () => {
     )!;
     const imagePath = platform.imagePicker.addImage('receipt.png', PNG);
     expect(
-      await ApiService.uploadSubscriptionReceipt({
+      await api.uploadSubscriptionReceipt({
         imagePath,
         periodId: plan.id,
         phoneNumber: '0912',
@@ -219,20 +227,16 @@ describe('every ApiService call against the real backend', () => {
         note: 'n',
       }),
     ).toBe(201);
-    expect(await ApiService.uploadWalletChargeReceipt({ imagePath, amount: '1,500,000', walletId })).toBe(
-      201,
-    );
+    expect(await api.uploadWalletChargeReceipt({ imagePath, amount: '1,500,000', walletId })).toBe(201);
     const text = platform.imagePicker.addImage('notes.png', new TextEncoder().encode('not an image'));
-    expect(
-      await ApiService.uploadWalletChargeReceipt({ imagePath: text, amount: '1,500,000', walletId }),
-    ).toBe(415);
+    expect(await api.uploadWalletChargeReceipt({ imagePath: text, amount: '1,500,000', walletId })).toBe(415);
 
-    const trainings = await ApiService.fetchTrainings();
+    const trainings = await api.fetchTrainings();
     expect(trainings.statusCode).toBe(200);
     const lessons = (JSON.parse(trainings.body) as unknown[]).map((t) => TrainingModel.fromJson(t));
     expect(lessons).toHaveLength(2);
     expect(lessons.every((l) => l.videoLink.startsWith(origin + '/static/videos/'))).toBe(true);
-    const faqs = await ApiService.fetchFAQs();
+    const faqs = await api.fetchFAQs();
     const questions = (JSON.parse(faqs.body) as unknown[]).map((f) => FAQModel.fromJson(f));
     expect(questions.length).toBeGreaterThan(2);
     expect(questions[0].question).not.toBe('');

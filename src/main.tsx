@@ -6,13 +6,15 @@ import { RegistryContext } from './core/state/use_holder';
 import { installE2eHook } from './core/e2e_hook';
 import { bootPlatform } from './core/startup';
 import type { Platform } from './platform/bundle';
-import { getPlatform } from './platform/bundle';
 import { isNative } from './platform/app/capacitor';
 import { createNativePlatform } from './platform/native';
 import { createWebPlatform } from './platform/web';
 import { createHolderRegistry } from './provider/holders';
 import { SplashProvider, startSplash } from './provider/splash_provider';
 import { SplashScreen } from './screens/splash_screen';
+import { createAppServices } from './app/services';
+import { ServicesContext } from './app/services_context';
+import { createUiPort } from './app/ui';
 
 export { navigatorKey };
 
@@ -43,7 +45,10 @@ export async function main(
   platform: Platform = isNative() ? createNativePlatform() : createWebPlatform(),
 ): Promise<void> {
   await bootPlatform(platform);
-  const registry = createHolderRegistry();
+  // the composition root: every holder is built with what it uses, and the run's listeners
+  // (push messages, app links) start here, whatever screen is shown later
+  const services = createAppServices(platform, createUiPort());
+  const registry = createHolderRegistry(services);
   const stack = navigatorKey.currentState;
   // The page shows the splash artwork as plain markup from its first paint, so the splash is on
   // screen already: its settings request starts now, and the screen tree is built once the answer
@@ -56,18 +61,20 @@ export async function main(
   const splash = registry.read(SplashProvider);
   if (splashRoute) startSplash(splash, splashRoute.context);
   installE2eHook();
-  stack.onExit = () => getPlatform().app.exitApp();
+  stack.onExit = () => platform.app.exitApp();
   if (!backWired) {
     backWired = true;
-    getPlatform().app.onBack(() => stack.handleBack());
+    platform.app.onBack(() => stack.handleBack());
   }
   await Promise.race([splash.answered, new Promise((resolve) => setTimeout(resolve, FIRST_BUILD_WAIT_MS))]);
   const { createRoot } = await loadRenderer();
   createRoot(document.getElementById('root') as HTMLElement).render(
     // No StrictMode: its rehearsal unmount would release holders that live for the whole run.
-    <RegistryContext.Provider value={registry}>
-      <MyApp />
-    </RegistryContext.Provider>,
+    <ServicesContext.Provider value={services}>
+      <RegistryContext.Provider value={registry}>
+        <MyApp />
+      </RegistryContext.Provider>
+    </ServicesContext.Provider>,
   );
 }
 

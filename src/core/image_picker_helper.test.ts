@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/bundle';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { ImagePickCancelled, ImagePickerHelper } from './image_picker_helper';
 
 let platform: FakePlatform;
+let helper: ImagePickerHelper;
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
+  helper = new ImagePickerHelper(platform.imagePicker);
   vi.restoreAllMocks();
 });
 
@@ -15,7 +15,7 @@ describe('ImagePickerHelper.select', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const bytes = new Uint8Array([1, 2, 3, 250, 0]);
     platform.imagePicker.next = { name: 'IMG_0042.jpeg', bytes };
-    const path = await ImagePickerHelper.select();
+    const path = await helper.select();
     expect(platform.imagePicker.requests).toEqual([{ quality: 100, requestFullMetadata: false }]);
     expect(log.mock.calls).toEqual([[5]]);
     expect(path).toMatch(/^picked:\/\/[0-9a-f-]+\/IMG_0042\.jpeg$/);
@@ -26,9 +26,9 @@ describe('ImagePickerHelper.select', () => {
   it('two picks of the same file name get different paths', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     platform.imagePicker.next = { name: 'a.png', bytes: new Uint8Array([1]) };
-    const first = await ImagePickerHelper.select();
+    const first = await helper.select();
     platform.imagePicker.next = { name: 'a.png', bytes: new Uint8Array([2]) };
-    const second = await ImagePickerHelper.select();
+    const second = await helper.select();
     expect(first).not.toBe(second);
     expect(await platform.imagePicker.readBytes(first)).toEqual(new Uint8Array([1]));
   });
@@ -36,7 +36,7 @@ describe('ImagePickerHelper.select', () => {
   it('cancelling fails and returns no path', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     platform.imagePicker.next = null;
-    await expect(ImagePickerHelper.select()).rejects.toBeInstanceOf(ImagePickCancelled);
+    await expect(helper.select()).rejects.toBeInstanceOf(ImagePickCancelled);
     expect(log).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,4 @@
-import { getPlatform } from '../platform/bundle';
+import type { ImagePickerFacility } from '../platform/image_picker';
 
 /** Raised when the user closes the gallery without picking an image. */
 export class ImagePickCancelled extends Error {
@@ -8,15 +8,18 @@ export class ImagePickCancelled extends Error {
   }
 }
 
-export const ImagePickerHelper = {
+/** Picks receipt images through the platform's gallery picker. */
+export class ImagePickerHelper {
+  constructor(private readonly picker: Pick<ImagePickerFacility, 'pick'>) {}
+
   /**
    * Opens the gallery for one image at full quality, without full metadata, and resolves to its
    * path (readable by the receipt uploads). Rejects with ImagePickCancelled when the user cancels.
    */
   async select(): Promise<string> {
-    const picked = await getPlatform().imagePicker.pick({ quality: 100, requestFullMetadata: false });
+    const picked = await this.picker.pick({ quality: 100, requestFullMetadata: false });
     if (!picked) throw new ImagePickCancelled();
     console.log(picked.size);
     return picked.path;
-  },
-};
+  }
+}

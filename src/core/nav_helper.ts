@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { Route, RouteContext } from './navigation/route_stack';
+import type { Route, RouteContext, RouteHandle } from './navigation/route_stack';
 import { PageRoute } from './navigation/routes';
 
 /** Pages built ahead beneath the route they will replace, by the element they show. */
@@ -56,8 +56,40 @@ export const NavHelper = {
     return page;
   },
 
+  /** Like `to`, but hands back the new page's handle, so the caller can close exactly that page. */
+  open(context: Pick<RouteContext, 'stack'>, screen: ReactElement): RouteHandle {
+    console.log('****** Go to ' + describeScreen(screen));
+    return context.stack.open(pageFor(screen));
+  },
+
+  /**
+   * Leaves the calling screen for the main screen without ever stacking a second one: the screen
+   * is closed when a main screen lies below it; only a screen at the bottom of the stack (the
+   * payment screen opened from a lock notice) is replaced by a new main screen.
+   */
+  async backToMain(
+    context: RouteContext,
+    mainScreen: () => ReactElement | Promise<ReactElement>,
+  ): Promise<void> {
+    const routes = context.stack.routes;
+    const at = routes.indexOf(context.route);
+    if (at < 0) return;
+    const mainBelow = routes.slice(0, at).some((route) => route.settings.description === MAIN_SCREEN);
+    if (mainBelow || at > 0) {
+      context.close();
+      return;
+    }
+    const screen = await mainScreen();
+    // the screen may have gone, or a main screen appeared, while the main screen's code loaded
+    if (!context.mounted || context.stack.routes.some((r) => r.settings.description === MAIN_SCREEN)) return;
+    void NavHelper.rTo(context, screen);
+  },
+
   /** Removes the top route, whichever it is. */
   pop(context: RouteContext): void {
     context.stack.pop();
   },
 };
+
+/** How the main screen's route is described (its component's name). */
+export const MAIN_SCREEN = 'MainScreen';

@@ -1,14 +1,9 @@
-import { createElement } from 'react';
-import { getPlatform } from '../platform/bundle';
 import type {
   LocalNotificationsFacility,
   NotificationChannel,
   ShowOutcome,
 } from '../platform/local_notifications';
-import type { PushMessage, Unsubscribe } from '../platform/push';
-import { NotificationScreen } from '../screens/notification_screen';
-import { NavHelper } from './nav_helper';
-import { navigatorKey } from './navigation/navigator_key';
+import type { PushMessage, PushMessaging, Unsubscribe } from '../platform/push';
 
 export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
   id: 'high_importance_channel',
@@ -44,37 +39,26 @@ export function notificationIdOf(message: PushMessage): number {
 
 /** Shows push messages that arrive while the app is in the foreground as local notifications. */
 export class NotificationService {
-  /** The one shared handle to the platform's local-notification facility. */
-  private static _notificationsPlugin: LocalNotificationsFacility | null = null;
-  /** The channel is created once per handle, the first time a notification is shown. */
-  private static _channel: Promise<void> | null = null;
+  /** The channel is created once, the first time a notification is shown. */
+  private _channel: Promise<void> | null = null;
 
-  private static plugin(): LocalNotificationsFacility {
-    const current = getPlatform().localNotifications;
-    if (NotificationService._notificationsPlugin !== current) {
-      NotificationService._notificationsPlugin = current;
-      NotificationService._channel = null;
-    }
-    return current;
-  }
+  constructor(private readonly _notificationsPlugin: LocalNotificationsFacility) {}
 
   /**
    * Shows the message's notification part on the high-importance channel; removed when tapped,
    * no payload, and no tap handler: a tap only brings the app to the front. Data-only messages
    * are ignored. Never throws: a refusal or a missing facility is logged and reported.
    */
-  static async showNotification(message: PushMessage): Promise<ShowOutcome | 'ignored'> {
+  async showNotification(message: PushMessage): Promise<ShowOutcome | 'ignored'> {
     const part = notificationPartOf(message);
     if (!part) return 'ignored';
-    const plugin = NotificationService.plugin();
+    const plugin = this._notificationsPlugin;
     try {
-      if (!NotificationService._channel) {
-        NotificationService._channel = plugin.createChannel(HIGH_IMPORTANCE_CHANNEL);
-      }
-      await NotificationService._channel;
+      if (!this._channel) this._channel = plugin.createChannel(HIGH_IMPORTANCE_CHANNEL);
+      await this._channel;
     } catch (error) {
       // try again with the next message; the entry itself may still be shown
-      NotificationService._channel = null;
+      this._channel = null;
       console.log('Error createChannel: ' + String(error));
     }
     const outcome = await plugin.show({
@@ -90,28 +74,26 @@ export class NotificationService {
   }
 }
 
-/** Opens the notification screen on top of the route stack; does nothing before the stack exists. */
-export function handleNavigation(): void {
-  const context = navigatorKey.currentContext;
-  if (!context) return;
-  void NavHelper.to(context, createElement(NotificationScreen));
-}
-
 /**
- * The push wiring of the main screen: a launch from a notification opens the notification screen;
- * every later opening calls `onOpened` (by default the same navigation); every foreground message
- * with a notification part becomes a local notification. Returns what undoes the subscriptions.
+ * The push wiring for the whole run: a launch from a notification and every later opening call
+ * `onOpened` (the root opens the notification screen); every foreground message with a
+ * notification part becomes a local notification. Returns what undoes the subscriptions.
  */
 export async function setupInteractedMessage(
-  onOpened: (message: PushMessage) => void = () => handleNavigation(),
+  push: PushMessaging,
+  notifications: NotificationService,
+  onOpened: (message: PushMessage) => void,
 ): Promise<Unsubscribe> {
-  const push = getPlatform().push;
-  const initial = await push.getInitialMessage();
-  if (initial) handleNavigation();
   const offOpened = push.onMessageOpened(onOpened);
   const offMessage = push.onMessage((message) => {
-    if (notificationPartOf(message)) void NotificationService.showNotification(message);
+    if (notificationPartOf(message)) void notifications.showNotification(message);
   });
+  try {
+    const initial = await push.getInitialMessage();
+    if (initial) onOpened(initial);
+  } catch (error) {
+    console.log('Error getInitialMessage: ' + String(error));
+  }
   return () => {
     offOpened();
     offMessage();

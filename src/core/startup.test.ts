@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
-import { getPlatform } from '../platform/bundle';
 import { bootPlatform, PUSH_INIT_LIMIT_MS } from './startup';
 
 describe('bootPlatform', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('binds the platform, locks portrait and stops waiting for push after 4 seconds', async () => {
+  it('locks portrait and stops waiting for push after 4 seconds', async () => {
     vi.useFakeTimers();
     const platform = createFakePlatform();
     platform.push.hang = true;
@@ -15,7 +14,6 @@ describe('bootPlatform', () => {
     await vi.advanceTimersByTimeAsync(PUSH_INIT_LIMIT_MS - 1);
     expect(finished).toBe(false);
     expect(platform.orientation.locked).toBe(true);
-    expect(getPlatform()).toBe(platform);
     await vi.advanceTimersByTimeAsync(1);
     expect(finished).toBe(true);
     expect(PUSH_INIT_LIMIT_MS).toBe(4000);

@@ -1,5 +1,4 @@
 import type { Platform } from '../platform/bundle';
-import { setPlatform } from '../platform/bundle';
 
 export const PUSH_INIT_LIMIT_MS = 4000;
 
@@ -22,11 +21,10 @@ export function waitAtMost(promise: Promise<unknown>, ms: number): Promise<'done
 }
 
 /**
- * The start-up steps before the screen tree: bind the platform, lock portrait, initialise push
- * messaging (never waited on longer than 4 s). Holders are created later, when screens read them.
+ * The start-up steps before the screen tree: lock portrait, initialise push messaging (never
+ * waited on longer than 4 s). Holders are created later, when screens read them.
  */
 export async function bootPlatform(platform: Platform): Promise<void> {
-  setPlatform(platform);
   await platform.orientation.lockPortrait();
   await waitAtMost(platform.push.initialize(), PUSH_INIT_LIMIT_MS);
 }

@@ -39,12 +39,15 @@ describe('ViewHelper', () => {
   it('the loading overlay is a dismissible transparent modal closed by the back action', async () => {
     const stack = navigatorKey.currentState;
     const page = stack.top as PageRoute;
-    const closed = ViewHelper.showLoading(page.context);
+    const handle = ViewHelper.showLoading(page.context);
     const overlay = stack.top;
+    expect(handle.route).toBe(overlay);
     expect(overlay?.settings).toMatchObject({ kind: 'loading', barrierDismissible: true });
     expect(layerOf(overlay!)?.barrierColor).toBe('transparent');
     stack.handleBack();
     expect(stack.routes).toEqual([page]);
-    await expect(closed).resolves.toBeUndefined();
+    await expect(handle.route.result).resolves.toBeUndefined();
+    handle.close(); // gone already: nothing else is closed
+    expect(stack.routes).toEqual([page]);
   });
 });

@@ -1,5 +1,5 @@
 import { navigatorKey } from './navigation/navigator_key';
-import type { RouteContext } from './navigation/route_stack';
+import type { RouteContext, RouteHandle } from './navigation/route_stack';
 import { ModalRoute } from './navigation/routes';
 import { CheckCircleIcon, ErrorOutlineIcon } from './message_banner/banner_icons';
 import { MessageBanner, type EdgeInsets } from './message_banner/message_banner';
@@ -15,9 +15,13 @@ export const WARNING_TEXT = 'به اشتراک متصل شدید، اما این
 const SUCCESS_MARGIN: EdgeInsets = { top: 0, right: 20, bottom: 100, left: 20 };
 const ALERT_MARGIN: EdgeInsets = { top: 0, right: 20, bottom: 150, left: 20 };
 
-/** Banners go on the app's root stack, so holders can show them without a screen. */
-function showOnRoot(banner: MessageBanner): Promise<unknown> {
-  return banner.show(navigatorKey.currentContext ?? { stack: navigatorKey.currentState });
+/**
+ * Banners go on the app's root stack, so holders can show them without a screen. The handle
+ * closes this banner only (`handle.route.result` completes when it is gone).
+ */
+function showOnRoot(banner: MessageBanner): RouteHandle {
+  void banner.show(navigatorKey.currentContext ?? { stack: navigatorKey.currentState });
+  return banner.route!.context;
 }
 
 /** The loading overlay: a spinner in a 50×50 area over a transparent, tap-to-close barrier. */
@@ -32,7 +36,7 @@ function LoadingOverlay() {
 }
 
 export const ViewHelper = {
-  showSuccessDialog(text: string): Promise<unknown> {
+  showSuccessDialog(text: string): RouteHandle {
     return showOnRoot(
       new MessageBanner({
         message: text,
@@ -45,7 +49,7 @@ export const ViewHelper = {
     );
   },
 
-  showWarningDialog(): Promise<unknown> {
+  showWarningDialog(): RouteHandle {
     return showOnRoot(
       new MessageBanner({
         message: WARNING_TEXT,
@@ -58,7 +62,7 @@ export const ViewHelper = {
     );
   },
 
-  showErrorDialog(text: string): Promise<unknown> {
+  showErrorDialog(text: string): RouteHandle {
     return showOnRoot(
       new MessageBanner({
         message: text,
@@ -73,10 +77,10 @@ export const ViewHelper = {
 
   /**
    * Opens the loading overlay over `context`. A tap outside the spinner or the back action
-   * closes it; otherwise the caller closes it by popping the top route when its work ends.
+   * closes it; otherwise the caller closes it through the handle when its work ends.
    */
-  showLoading(context: Pick<RouteContext, 'stack'>): Promise<unknown> {
-    return context.stack.push(
+  showLoading(context: Pick<RouteContext, 'stack'>): RouteHandle {
+    return context.stack.open(
       new ModalRoute(() => <LoadingOverlay />, {
         kind: 'loading',
         barrierColor: 'transparent',

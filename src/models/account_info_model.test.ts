@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/bundle';
+import { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { AccountInfoModel, Period, Sub } from './account_info_model';
 import { accountStatusText, AccountStatus } from './account_status';
@@ -7,9 +7,10 @@ import type { JsonMap } from './json_reader';
 import { subJson, subPeriodJson, without } from './test_fixtures';
 
 let platform: FakePlatform;
+let prefs: PrefHelpers;
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
+  prefs = new PrefHelpers(platform.preferences, platform.secureStore);
 });
 
 describe('Sub JSON', () => {
@@ -91,17 +92,17 @@ describe('subscription Period', () => {
 
 describe('Sub cache ("subActive")', () => {
   it('yields nothing for an absent key or the text "null"', async () => {
-    expect(await Sub.getDB()).toBeNull();
+    expect(await Sub.getDB(prefs)).toBeNull();
     platform.preferences.data.set('subActive', 'null');
-    expect(await Sub.getDB()).toBeNull();
+    expect(await Sub.getDB(prefs)).toBeNull();
   });
 
   it('keeps every value through saveToDB and getDB', async () => {
     const sub = Sub.fromJson(
       subJson('ABC', { sub_day: '2025-03-20T16:00:00.123456+03:30', traffic: '100.25' }),
     );
-    await Sub.saveToDB(sub);
-    const back = (await Sub.getDB()) as Sub;
+    await Sub.saveToDB(prefs, sub);
+    const back = (await Sub.getDB(prefs)) as Sub;
     expect(back).not.toBeNull();
     expect(back.subDay.getTime()).toBe(sub.subDay.getTime());
     expect(back.toJson()).toEqual(sub.toJson());
@@ -111,7 +112,7 @@ describe('Sub cache ("subActive")', () => {
 
   it('fails on a stored text that is not JSON', async () => {
     platform.preferences.data.set('subActive', '{"_id":');
-    await expect(Sub.getDB()).rejects.toThrow(/stored "subActive" is not valid JSON/);
+    await expect(Sub.getDB(prefs)).rejects.toThrow(/stored "subActive" is not valid JSON/);
   });
 });
 
@@ -125,17 +126,17 @@ describe('AccountInfoModel', () => {
 
   it('stores only the list under "sub" and reads the same subscriptions back in order', async () => {
     const model = AccountInfoModel.fromJson({ sub: [subJson('FIRST'), subJson('SECOND')] });
-    await AccountInfoModel.saveToDB(model);
+    await AccountInfoModel.saveToDB(prefs, model);
     const stored = JSON.parse(platform.preferences.data.get('sub') as string) as JsonMap[];
     expect(stored.map((s) => s.sub_code)).toEqual(['FIRST', 'SECOND']);
-    const back = (await AccountInfoModel.getDB()) as AccountInfoModel;
+    const back = (await AccountInfoModel.getDB(prefs)) as AccountInfoModel;
     expect(back.sub.map((s) => s.subCode)).toEqual(['FIRST', 'SECOND']);
     expect(back.toJson()).toEqual(model.toJson());
   });
 
   it('also accepts the bare list for saveToDB', async () => {
-    await AccountInfoModel.saveToDB([Sub.fromJson(subJson('ONLY'))]);
-    expect((await AccountInfoModel.getDB())?.sub.map((s) => s.subCode)).toEqual(['ONLY']);
+    await AccountInfoModel.saveToDB(prefs, [Sub.fromJson(subJson('ONLY'))]);
+    expect((await AccountInfoModel.getDB(prefs))?.sub.map((s) => s.subCode)).toEqual(['ONLY']);
   });
 
   it.each([
@@ -143,7 +144,7 @@ describe('AccountInfoModel', () => {
     ['empty list', '[]', []],
   ])('getDB with the key %s', async (_name, text, subs) => {
     if (text !== undefined) platform.preferences.data.set('sub', text);
-    const model = await AccountInfoModel.getDB();
+    const model = await AccountInfoModel.getDB(prefs);
     expect(model === null ? null : model.sub).toEqual(subs);
   });
 
@@ -158,7 +159,7 @@ describe('AccountInfoModel', () => {
     ],
   ])('getDB fails when the stored list is %s', async (_name, text, message) => {
     platform.preferences.data.set('sub', text);
-    await expect(AccountInfoModel.getDB()).rejects.toThrow(message);
+    await expect(AccountInfoModel.getDB(prefs)).rejects.toThrow(message);
   });
 });
 

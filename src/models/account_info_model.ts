@@ -1,4 +1,4 @@
-import { PrefHelpers } from '../core/pref_helper/pref_helpers';
+import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { formatIsoDate } from './json_date';
 import { decodeList, JsonReader, parseStored, type JsonMap } from './json_reader';
 
@@ -166,13 +166,13 @@ export class Sub {
     };
   }
 
-  static async saveToDB(sub: Sub): Promise<void> {
-    await PrefHelpers.setSubModel(sub);
+  static async saveToDB(prefs: PrefHelpers, sub: Sub): Promise<void> {
+    await prefs.setSubModel(sub);
   }
 
   /** The cached current subscription; null when none is stored (or the text "null" is). */
-  static async getDB(): Promise<Sub | null> {
-    const text = await PrefHelpers.getSubModel();
+  static async getDB(prefs: PrefHelpers): Promise<Sub | null> {
+    const text = await prefs.getSubModel();
     if (text === null || text === 'null') return null;
     return Sub.fromJson(parseStored(text, 'subActive'));
   }
@@ -194,13 +194,13 @@ export class AccountInfoModel {
   }
 
   /** Stores the subscription list (an AccountInfoModel or its list). */
-  static async saveToDB(value: AccountInfoModel | readonly Sub[]): Promise<void> {
-    await PrefHelpers.setInfoModel(value instanceof AccountInfoModel ? value.sub : value);
+  static async saveToDB(prefs: PrefHelpers, value: AccountInfoModel | readonly Sub[]): Promise<void> {
+    await prefs.setInfoModel(value instanceof AccountInfoModel ? value.sub : value);
   }
 
   /** The cached subscriptions, in stored order; null when none are stored. */
-  static async getDB(): Promise<AccountInfoModel | null> {
-    const text = await PrefHelpers.getInfoModel();
+  static async getDB(prefs: PrefHelpers): Promise<AccountInfoModel | null> {
+    const text = await prefs.getInfoModel();
     if (text === null) return null;
     return new AccountInfoModel(decodeList(parseStored(text, 'sub'), Sub.fromJson, 'stored "sub"'));
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appConfig, overrideAppConfig, resetAppConfig } from '../app_config';
-import { setPlatform } from '../platform/bundle';
+import { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { Config, ConfigModel } from './config_model';
 import type { JsonMap } from './json_reader';
@@ -19,9 +19,10 @@ const serverJson: JsonMap = {
 };
 
 let platform: FakePlatform;
+let prefs: PrefHelpers;
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
+  prefs = new PrefHelpers(platform.preferences, platform.secureStore);
 });
 afterEach(() => resetAppConfig());
 
@@ -63,7 +64,7 @@ describe('Config JSON', () => {
 
 describe('ConfigModel cache', () => {
   it('on a fresh store writes exactly the one built-in server, then returns it', async () => {
-    const model = await ConfigModel.getDB();
+    const model = await ConfigModel.getDB(prefs);
     const stored = JSON.parse(platform.preferences.data.get('config') as string) as JsonMap[];
     const fallback = appConfig.fallbackServer;
     expect(stored).toEqual([
@@ -102,7 +103,7 @@ describe('ConfigModel cache', () => {
     overrideAppConfig({
       fallbackServer: { serverName: 'Test', serverIp: '10.0.0.9', configLink: 'vless://x@10.0.0.9:1#Test' },
     });
-    const [c] = (await ConfigModel.getDB()).config;
+    const [c] = (await ConfigModel.getDB(prefs)).config;
     expect([c.serverName, c.serverIp, c.configLink]).toEqual([
       'Test',
       '10.0.0.9',
@@ -111,18 +112,18 @@ describe('ConfigModel cache', () => {
   });
 
   it('a saved download replaces the fallback for good and is read without writing', async () => {
-    await ConfigModel.getDB();
-    await ConfigModel.saveToDB(ConfigModel.fromJson({ config: [serverJson] }));
+    await ConfigModel.getDB(prefs);
+    await ConfigModel.saveToDB(prefs, ConfigModel.fromJson({ config: [serverJson] }));
     const writes = platform.preferences.writes;
-    const model = await ConfigModel.getDB();
+    const model = await ConfigModel.getDB(prefs);
     expect(model.config.map((c) => c.id)).toEqual(['srv-de-1']);
     expect(platform.preferences.writes).toBe(writes);
     expect(JSON.parse(platform.preferences.data.get('config') as string)).toEqual([serverJson]);
   });
 
   it('keeps an empty downloaded list instead of bringing the fallback back', async () => {
-    await ConfigModel.saveToDB([]);
-    expect((await ConfigModel.getDB()).config).toEqual([]);
+    await ConfigModel.saveToDB(prefs, []);
+    expect((await ConfigModel.getDB(prefs)).config).toEqual([]);
   });
 
   it.each([
@@ -131,7 +132,7 @@ describe('ConfigModel cache', () => {
     ['the text null', 'null', /stored "config": expected an array, got null/],
   ])('fails when the stored list is %s', async (_name, text, message) => {
     platform.preferences.data.set('config', text);
-    await expect(ConfigModel.getDB()).rejects.toThrow(message);
+    await expect(ConfigModel.getDB(prefs)).rejects.toThrow(message);
     expect(platform.preferences.data.get('config')).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
 import { appConfig } from '../app_config';
-import { PrefHelpers } from '../core/pref_helper/pref_helpers';
+import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { decodeList, JsonReader, parseStored, type JsonMap } from './json_reader';
 
 /** One server of the server list. */
@@ -88,19 +88,19 @@ export class ConfigModel {
   }
 
   /** Stores the server list (a ConfigModel or its list). */
-  static async saveToDB(value: ConfigModel | readonly Config[]): Promise<void> {
-    await PrefHelpers.setConfigModel(value instanceof ConfigModel ? value.config : value);
+  static async saveToDB(prefs: PrefHelpers, value: ConfigModel | readonly Config[]): Promise<void> {
+    await prefs.setConfigModel(value instanceof ConfigModel ? value.config : value);
   }
 
   /**
    * The cached server list. Before any list was ever stored, the built-in fallback server is
    * stored first and then read back, so there is always a server to offer.
    */
-  static async getDB(): Promise<ConfigModel> {
-    let text = await PrefHelpers.getConfigModel();
+  static async getDB(prefs: PrefHelpers): Promise<ConfigModel> {
+    let text = await prefs.getConfigModel();
     if (text === null) {
-      await PrefHelpers.setConfigModel([fallbackConfig()]);
-      text = await PrefHelpers.getConfigModel();
+      await prefs.setConfigModel([fallbackConfig()]);
+      text = await prefs.getConfigModel();
       if (text === null) throw new Error('the preference store did not keep "config"');
     }
     return new ConfigModel(decodeList(parseStored(text, 'config'), Config.fromJson, 'stored "config"'));

@@ -49,6 +49,28 @@ export class JsonReader {
     return this.map[key];
   }
 
+  /** The object itself, for a record's own fromJson. */
+  get value(): JsonMap {
+    return this.map;
+  }
+
+  /** Whether the key holds a value: neither missing nor null. */
+  has(key: string): boolean {
+    return this.map[key] !== undefined && this.map[key] !== null;
+  }
+
+  /** A required nested object, read field by field; its errors name this record and key. */
+  reader(key: string): JsonReader {
+    const v = this.map[key];
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return this.wrong(key, 'an object', v);
+    return new JsonReader(v, `${this.record} "${key}"`);
+  }
+
+  /** An optional nested object: null when the key is missing or null. */
+  readerOr(key: string): JsonReader | null {
+    return this.has(key) ? this.reader(key) : null;
+  }
+
   str(key: string): string {
     const v = this.map[key];
     return typeof v === 'string' ? v : this.wrong(key, 'a text', v);
@@ -133,6 +155,26 @@ export class JsonReader {
     }
     return (v as string[]).slice();
   }
+}
+
+/** The "data" object of a backend answer body, as a reader named after what was asked for. */
+export function answerData(body: unknown, record: string): JsonReader {
+  return new JsonReader(body, record).reader('data');
+}
+
+/** The "data" object of an answer body, or null when the body or its "data" is not an object. */
+export function answerDataOr(body: unknown, record: string): JsonReader | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const data = (body as JsonMap)['data'];
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  return new JsonReader(data, `${record} "data"`);
+}
+
+/** The answer body's top-level "message" when it is a non-empty text (shown to the user). */
+export function answerMessage(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const message = (body as JsonMap)['message'];
+  return typeof message === 'string' && message !== '' ? message : undefined;
 }
 
 /** Decodes every element of `items` in order; an error names `where` and the index. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/bundle';
+import { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { JsonMap } from './json_reader';
 import { NotificationItem, NotificationModel } from './notification_model';
@@ -15,9 +15,10 @@ const itemJson: JsonMap = {
 };
 
 let platform: FakePlatform;
+let prefs: PrefHelpers;
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
+  prefs = new PrefHelpers(platform.preferences, platform.secureStore);
 });
 afterEach(() => vi.useRealTimers());
 
@@ -61,16 +62,16 @@ describe('NotificationModel', () => {
   });
 
   it('is read back by getDB from the "notification" key saveToDB wrote', async () => {
-    await NotificationModel.saveToDB(NotificationModel.fromJson(inbox));
+    await NotificationModel.saveToDB(prefs, NotificationModel.fromJson(inbox));
     expect(JSON.parse(platform.preferences.data.get('notification') as string)).toEqual(inbox);
-    const back = await NotificationModel.getDB();
+    const back = await NotificationModel.getDB(prefs);
     expect(back.localNotification.map((n) => n.id)).toEqual(['n-2', 'n-3']);
     expect(back.toJson()).toEqual(inbox);
   });
 
   it('getDB fails when nothing is stored or the stored text does not decode', async () => {
-    await expect(NotificationModel.getDB()).rejects.toThrow(/"notification"/);
+    await expect(NotificationModel.getDB(prefs)).rejects.toThrow(/"notification"/);
     platform.preferences.data.set('notification', '{');
-    await expect(NotificationModel.getDB()).rejects.toThrow(/stored "notification" is not valid JSON/);
+    await expect(NotificationModel.getDB(prefs)).rejects.toThrow(/stored "notification" is not valid JSON/);
   });
 });

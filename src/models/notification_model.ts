@@ -1,5 +1,4 @@
-import { Prefs } from '../core/pref_helper/prefs';
-import { PrefHelpers } from '../core/pref_helper/pref_helpers';
+import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { formatIsoDate, IsoDate } from './json_date';
 import { JsonReader, parseStored, type JsonMap } from './json_reader';
 
@@ -79,13 +78,13 @@ export class NotificationModel {
     };
   }
 
-  static async saveToDB(model: NotificationModel): Promise<void> {
-    await PrefHelpers.setNotificationModel(model);
+  static async saveToDB(prefs: PrefHelpers, model: NotificationModel): Promise<void> {
+    await prefs.setNotificationModel(model);
   }
 
   /** The cached inbox; fails when none has been stored yet. */
-  static async getDB(): Promise<NotificationModel> {
-    const text = await Prefs.get('notification');
+  static async getDB(prefs: PrefHelpers): Promise<NotificationModel> {
+    const text = await prefs.prefs.get('notification');
     if (text === null) throw new Error('no notification inbox is stored under "notification"');
     return NotificationModel.fromJson(parseStored(text, 'notification'));
   }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/bundle';
+import { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { JsonMap } from './json_reader';
 import { Period, PeriodModel } from './period_model';
@@ -16,9 +16,10 @@ const planJson: JsonMap = {
 };
 
 let platform: FakePlatform;
+let prefs: PrefHelpers;
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
+  prefs = new PrefHelpers(platform.preferences, platform.secureStore);
 });
 
 describe('catalogue Period JSON', () => {
@@ -69,9 +70,9 @@ describe('catalogue Period JSON', () => {
 
 describe('PeriodModel cache ("period")', () => {
   it('yields nothing for an absent key or the text "null"', async () => {
-    expect(await PeriodModel.getDB()).toBeNull();
+    expect(await PeriodModel.getDB(prefs)).toBeNull();
     platform.preferences.data.set('period', 'null');
-    expect(await PeriodModel.getDB()).toBeNull();
+    expect(await PeriodModel.getDB(prefs)).toBeNull();
   });
 
   it('stores only the list and reads it back in order, sub_count as the stored text, no traffic', async () => {
@@ -82,13 +83,13 @@ describe('PeriodModel cache ("period")', () => {
       ],
     });
     model.period[0].isSelected = true;
-    await PeriodModel.saveToDB(model);
+    await PeriodModel.saveToDB(prefs, model);
     const stored = JSON.parse(platform.preferences.data.get('period') as string) as JsonMap[];
     expect(stored.map((p) => [p._id, p.sub_count, 'traffic' in p])).toEqual([
       ['a', '4', false],
       ['b', 'null', false],
     ]);
-    const back = (await PeriodModel.getDB()) as PeriodModel;
+    const back = (await PeriodModel.getDB(prefs)) as PeriodModel;
     expect(back.period.map((p) => [p.id, p.subCount, p.isSelected])).toEqual([
       ['a', '4', false],
       ['b', 'null', false],
@@ -97,6 +98,6 @@ describe('PeriodModel cache ("period")', () => {
 
   it('fails on a stored text of the wrong shape', async () => {
     platform.preferences.data.set('period', '{"period":[]}');
-    await expect(PeriodModel.getDB()).rejects.toThrow(/stored "period": expected an array/);
+    await expect(PeriodModel.getDB(prefs)).rejects.toThrow(/stored "period": expected an array/);
   });
 });

@@ -1,4 +1,4 @@
-import { PrefHelpers } from '../core/pref_helper/pref_helpers';
+import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { decodeList, JsonReader, parseStored, type JsonMap } from './json_reader';
 
 /** The text form of any JSON value ("null" for a missing one). */
@@ -76,13 +76,13 @@ export class PeriodModel {
   }
 
   /** Stores the plan list (a PeriodModel or its list). */
-  static async saveToDB(value: PeriodModel | readonly Period[]): Promise<void> {
-    await PrefHelpers.setPeriodModel(value instanceof PeriodModel ? value.period : value);
+  static async saveToDB(prefs: PrefHelpers, value: PeriodModel | readonly Period[]): Promise<void> {
+    await prefs.setPeriodModel(value instanceof PeriodModel ? value.period : value);
   }
 
   /** The cached catalogue, in stored order; null when none is stored (or the text "null" is). */
-  static async getDB(): Promise<PeriodModel | null> {
-    const text = await PrefHelpers.getPeriodModel();
+  static async getDB(prefs: PrefHelpers): Promise<PeriodModel | null> {
+    const text = await prefs.getPeriodModel();
     if (text === null || text === 'null') return null;
     return new PeriodModel(decodeList(parseStored(text, 'period'), Period.fromJson, 'stored "period"'));
   }

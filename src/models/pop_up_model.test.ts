@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/bundle';
+import { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { JsonMap } from './json_reader';
 import { PopUpModel } from './pop_up_model';
@@ -14,9 +14,10 @@ const lastJson: JsonMap = {
 };
 
 let platform: FakePlatform;
+let prefs: PrefHelpers;
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
+  prefs = new PrefHelpers(platform.preferences, platform.secureStore);
 });
 
 describe('PopUpModel', () => {
@@ -36,12 +37,12 @@ describe('PopUpModel', () => {
   });
 
   it('cache: nothing for an absent key or "null"; otherwise the saved pop-up', async () => {
-    expect(await PopUpModel.getDB()).toBeNull();
+    expect(await PopUpModel.getDB(prefs)).toBeNull();
     platform.preferences.data.set('popUp', 'null');
-    expect(await PopUpModel.getDB()).toBeNull();
-    await PopUpModel.saveToDB(PopUpModel.fromJson({ last: lastJson }));
-    expect((await PopUpModel.getDB())?.last.id).toBe('pop-7');
+    expect(await PopUpModel.getDB(prefs)).toBeNull();
+    await PopUpModel.saveToDB(prefs, PopUpModel.fromJson({ last: lastJson }));
+    expect((await PopUpModel.getDB(prefs))?.last.id).toBe('pop-7');
     platform.preferences.data.set('popUp', 'not json');
-    await expect(PopUpModel.getDB()).rejects.toThrow(/stored "popUp" is not valid JSON/);
+    await expect(PopUpModel.getDB(prefs)).rejects.toThrow(/stored "popUp" is not valid JSON/);
   });
 });

@@ -1,4 +1,4 @@
-import { PrefHelpers } from '../core/pref_helper/pref_helpers';
+import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { formatIsoDate } from './json_date';
 import { JsonReader, parseStored, type JsonMap } from './json_reader';
 
@@ -55,13 +55,13 @@ export class PopUpModel {
     return { last: this.last.toJson() };
   }
 
-  static async saveToDB(model: PopUpModel): Promise<void> {
-    await PrefHelpers.setPopUpModel(model);
+  static async saveToDB(prefs: PrefHelpers, model: PopUpModel): Promise<void> {
+    await prefs.setPopUpModel(model);
   }
 
   /** The pop-up offered last; null when none is stored (or the text "null" is). */
-  static async getDB(): Promise<PopUpModel | null> {
-    const text = await PrefHelpers.getPopUpModel();
+  static async getDB(prefs: PrefHelpers): Promise<PopUpModel | null> {
+    const text = await prefs.getPopUpModel();
     if (text === null || text === 'null') return null;
     return PopUpModel.fromJson(parseStored(text, 'popUp'));
   }

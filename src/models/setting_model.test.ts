@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/bundle';
+import { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { JsonMap } from './json_reader';
 import { SettingModel } from './setting_model';
@@ -28,9 +28,10 @@ const lastJson: JsonMap = {
 };
 
 let platform: FakePlatform;
+let prefs: PrefHelpers;
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
+  prefs = new PrefHelpers(platform.preferences, platform.secureStore);
 });
 
 describe('SettingModel JSON', () => {
@@ -83,21 +84,21 @@ describe('SettingModel JSON', () => {
 
 describe('SettingModel cache', () => {
   it('yields nothing for an absent key or the text "null"', async () => {
-    expect(await SettingModel.getDB()).toBeNull();
+    expect(await SettingModel.getDB(prefs)).toBeNull();
     platform.preferences.data.set('settingsModel', 'null');
-    expect(await SettingModel.getDB()).toBeNull();
+    expect(await SettingModel.getDB(prefs)).toBeNull();
   });
 
   it('reads back what saveToDB stored under "settingsModel"', async () => {
-    await SettingModel.saveToDB(SettingModel.fromJson({ last: lastJson }));
+    await SettingModel.saveToDB(prefs, SettingModel.fromJson({ last: lastJson }));
     expect(JSON.parse(platform.preferences.data.get('settingsModel') as string)).toEqual({ last: lastJson });
-    expect((await SettingModel.getDB())?.last.appVersion).toBe('1.2.0');
+    expect((await SettingModel.getDB(prefs))?.last.appVersion).toBe('1.2.0');
   });
 
   it('fails on a stored text that is not JSON or not a settings record', async () => {
     platform.preferences.data.set('settingsModel', '{"last":');
-    await expect(SettingModel.getDB()).rejects.toThrow(/stored "settingsModel" is not valid JSON/);
+    await expect(SettingModel.getDB(prefs)).rejects.toThrow(/stored "settingsModel" is not valid JSON/);
     platform.preferences.data.set('settingsModel', '{"last":{}}');
-    await expect(SettingModel.getDB()).rejects.toThrow(/"_id": missing/);
+    await expect(SettingModel.getDB(prefs)).rejects.toThrow(/"_id": missing/);
   });
 });

@@ -1,4 +1,4 @@
-import { PrefHelpers } from '../core/pref_helper/pref_helpers';
+import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { formatIsoDate } from './json_date';
 import { JsonReader, parseStored, type JsonMap } from './json_reader';
 
@@ -111,13 +111,13 @@ export class SettingModel {
     return { last: this.last.toJson() };
   }
 
-  static async saveToDB(model: SettingModel): Promise<void> {
-    await PrefHelpers.setSettingsModel(model);
+  static async saveToDB(prefs: PrefHelpers, model: SettingModel): Promise<void> {
+    await prefs.setSettingsModel(model);
   }
 
   /** The cached settings; null when none are stored (or the text "null" is). */
-  static async getDB(): Promise<SettingModel | null> {
-    const text = await PrefHelpers.getSettingsModel();
+  static async getDB(prefs: PrefHelpers): Promise<SettingModel | null> {
+    const text = await prefs.getSettingsModel();
     if (text === null || text === 'null') return null;
     return SettingModel.fromJson(parseStored(text, 'settingsModel'));
   }

@@ -31,14 +31,3 @@ export interface Platform {
   /** Links that open the app (payment return). */
   incomingLinks: IncomingLinks;
 }
-
-let current: Platform | null = null;
-
-export function setPlatform(platform: Platform): void {
-  current = platform;
-}
-
-export function getPlatform(): Platform {
-  if (!current) throw new Error('no platform bundle was chosen');
-  return current;
-}

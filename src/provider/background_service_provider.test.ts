@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigatorKey } from '../core/navigation/navigator_key';
-import { PrefHelpers } from '../core/pref_helper/pref_helpers';
+import { RouteStack } from '../core/navigation/route_stack';
 import { Sub } from '../models/account_info_model';
 import type { JsonMap } from '../models/json_reader';
 import { subJson, subPeriodJson } from '../models/test_fixtures';
 import { BackgroundServiceProvider } from './background_service_provider';
+import { FakeUi } from './testing/fake_ui';
 import { setUpHarness, type Harness } from './testing/harness';
 import { UserProvider } from './user_provider';
 import { getCombinedTraffic, parseTrafficUsage, VpnConnectionState, VpnProvider } from './v2ray_provider';
@@ -26,8 +26,8 @@ const engine = {
 
 beforeEach(async () => {
   h = setUpHarness();
-  await PrefHelpers.setSubCode('CODE-A');
-  await PrefHelpers.setDeviceId('dev-1');
+  await h.services.prefs.setSubCode('CODE-A');
+  await h.services.prefs.setDeviceId('dev-1');
 });
 afterEach(() => h.dispose());
 
@@ -48,7 +48,7 @@ function planSub(trafficMb: unknown, download: string, flags: JsonMap = {}): Jso
 }
 
 async function makeVpn(): Promise<VpnProvider> {
-  const vpn = new VpnProvider();
+  const vpn = new VpnProvider(h.services);
   // the engine link comes up; its first "DISCONNECTED" report is followed 1 s later by a report
   // of 0 bytes, which the tests below are not about
   await vi.advanceTimersByTimeAsync(1_500);
@@ -94,17 +94,17 @@ describe('VpnProvider.updateTrafficAccount', () => {
     expect(put.body).toEqual({ traffic: 12345 });
     expect(put.headers['authorization']).toBe('bearer null');
     expect(await h.platform.preferences.get('traffic')).toBeNull();
-    expect((await Sub.getDB())?.download).toBe('12345');
+    expect((await Sub.getDB(h.services.prefs))?.download).toBe('12345');
     expect(notified).toBe(1);
   });
 
   it('a report answered 500 keeps "traffic" and the cached subscription', async () => {
-    await Sub.saveToDB(Sub.fromJson(subJson('CODE-A', { download: '7' })));
+    await Sub.saveToDB(h.services.prefs, Sub.fromJson(subJson('CODE-A', { download: '7' })));
     h.backend.on('PUT', /^accounts\/updateTrafficAccount\//, { status: 500, body: { message: 'later' } });
     const vpn = await makeVpn();
     await h.finish(vpn.updateTrafficAccount(4096));
     expect(await h.platform.preferences.get('traffic')).toBe('4096');
-    expect((await Sub.getDB())?.download).toBe('7');
+    expect((await Sub.getDB(h.services.prefs))?.download).toBe('7');
   });
 
   it.each([
@@ -214,14 +214,14 @@ describe('BackgroundServiceProvider._trafficTask', () => {
 
   it.each(cases)('$name', async ({ sub, connection, stops, traffic, log }) => {
     scriptAccount(() => sub);
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     const vpn = await makeVpn();
     if (connection) {
       engine.connected(...connection);
       await h.finish(new Promise((r) => setTimeout(r, 0)));
     }
-    const writes = vi.spyOn(PrefHelpers, 'setTraffic');
-    const bg = new BackgroundServiceProvider();
+    const writes = vi.spyOn(h.services.prefs, 'setTraffic');
+    const bg = new BackgroundServiceProvider(h.services);
     bg.userProvider = user;
     bg.vpnProvider = vpn;
     await h.finish(bg._trafficTask());
@@ -237,11 +237,11 @@ describe('BackgroundServiceProvider._trafficTask', () => {
     { name: 'a downloaded count that is not an integer', traffic: 1024, download: '12.5' },
   ])('$name makes the run fail', async ({ traffic, download }) => {
     scriptAccount(() => planSub(traffic, download));
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     const vpn = await makeVpn();
     engine.connected(1, 1);
     await h.finish(new Promise((r) => setTimeout(r, 0)));
-    const bg = new BackgroundServiceProvider();
+    const bg = new BackgroundServiceProvider(h.services);
     bg.userProvider = user;
     bg.vpnProvider = vpn;
     await expect(h.finish(bg._trafficTask())).rejects.toThrow(/not a whole number/);
@@ -250,17 +250,16 @@ describe('BackgroundServiceProvider._trafficTask', () => {
 
   it('without the tunnel holder it refreshes the account, then says the providers are not ready', async () => {
     scriptAccount(() => planSub(1024, '0'));
-    const bg = new BackgroundServiceProvider();
-    bg.userProvider = new UserProvider();
+    const bg = new BackgroundServiceProvider(h.services);
+    bg.userProvider = new UserProvider(h.services);
     await h.finish(bg._trafficTask());
     expect(h.backend.sent('accounts/getActiveAccount/')).toHaveLength(1);
     expect(h.logs).toContain('BackgroundService: Providers not ready.');
   });
 
   it('without any screen on the route stack the run fails', async () => {
-    navigatorKey.reset();
-    const bg = new BackgroundServiceProvider();
-    bg.userProvider = new UserProvider();
+    const bg = new BackgroundServiceProvider({ prefs: h.services.prefs, ui: new FakeUi(new RouteStack()) });
+    bg.userProvider = new UserProvider(h.services);
     bg.vpnProvider = await makeVpn();
     await expect(bg._trafficTask()).rejects.toThrow(/no screen/);
   });
@@ -269,9 +268,9 @@ describe('BackgroundServiceProvider._trafficTask', () => {
 describe('BackgroundServiceProvider lifecycle', () => {
   it('updateDependencies starts the check once and swaps the holders afterwards', async () => {
     scriptAccount(() => planSub(1024, '0'));
-    const bg = new BackgroundServiceProvider();
-    const user1 = new UserProvider();
-    const user2 = new UserProvider();
+    const bg = new BackgroundServiceProvider(h.services);
+    const user1 = new UserProvider(h.services);
+    const user2 = new UserProvider(h.services);
     const vpn = await makeVpn();
     await bg.updateDependencies(user1, vpn);
     const first = bg.scheduler;
@@ -284,19 +283,22 @@ describe('BackgroundServiceProvider lifecycle', () => {
     bg.dispose();
     expect(bg.isRunning).toBe(false);
     expect(h.logs).toContain('Background services stopped.');
+    // a run under way when the tasks stopped ends here, not in the next test
+    await vi.advanceTimersByTimeAsync(10_000);
   });
 
   it('a failed run is logged by the scheduler and the next run comes 8 s after it began', async () => {
     scriptAccount(() => planSub(1024.5, '0'));
-    const bg = new BackgroundServiceProvider();
+    const bg = new BackgroundServiceProvider(h.services);
     const vpn = await makeVpn();
     engine.connected(1, 1);
     await vi.advanceTimersByTimeAsync(0);
-    await bg.updateDependencies(new UserProvider(), vpn);
+    await bg.updateDependencies(new UserProvider(h.services), vpn);
     await vi.advanceTimersByTimeAsync(8_000);
     expect(bg.scheduler?.status.runs).toBe(2);
     expect(h.logs.some((l) => l.startsWith('Periodic task "check traffic" failed: '))).toBe(true);
     bg.stopTasks();
+    await vi.advanceTimersByTimeAsync(10_000);
   });
 });
 
@@ -307,11 +309,11 @@ describe('soak: a day of periodic checks', () => {
       status: 200,
       body: { data: { sub: planSub(51_200, '0') } },
     });
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     const vpn = await makeVpn();
     engine.connected(1000, 2000);
     await vi.advanceTimersByTimeAsync(3_000);
-    const bg = new BackgroundServiceProvider();
+    const bg = new BackgroundServiceProvider(h.services);
     await bg.updateDependencies(user, vpn);
     const scheduler = bg.scheduler;
 
@@ -326,9 +328,13 @@ describe('soak: a day of periodic checks', () => {
       if (elapsed % hour < 30_000) {
         // the main screen coming back to the foreground
         await bg.updateDependencies(user, vpn);
+        // a link opened now is handled once: by exactly one listener
+        const link = 'nivora://payment/probe-' + elapsed;
+        h.platform.incomingLinks.open(link);
+        await vi.advanceTimersByTimeAsync(0);
         samples.push({
           timers: vi.getTimerCount(),
-          links: h.platform.incomingLinks.listeners.size,
+          links: h.logs.filter((l) => l === 'DeepLink Received: ' + link).length,
           userListeners: user.listenerCount,
           vpnListeners: vpn.listenerCount,
         });

@@ -1,8 +1,9 @@
-import { navigatorKey } from '../core/navigation/navigator_key';
-import { PrefHelpers } from '../core/pref_helper/pref_helpers';
+import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
+import type { UiPort } from '../core/ui_port';
 import { ChangeNotifier } from '../core/state/change_notifier';
 import { CheckInternetConnection } from './check_internet_connection';
 import { PeriodicScheduler } from './periodic_scheduler';
+import type { AppServices } from './services';
 import { AccountStatus, type UserProvider } from './user_provider';
 import { VpnConnectionState, type VpnProvider } from './v2ray_provider';
 
@@ -37,6 +38,14 @@ export class BackgroundServiceProvider extends ChangeNotifier {
   vpnProvider: VpnProvider | null = null;
   private _scheduler: PeriodicScheduler | null = null;
   private _isRunning = false;
+  private readonly _prefs: PrefHelpers;
+  private readonly _ui: UiPort;
+
+  constructor(deps: Pick<AppServices, 'prefs' | 'ui'>) {
+    super();
+    this._prefs = deps.prefs;
+    this._ui = deps.ui;
+  }
 
   get isRunning(): boolean {
     return this._isRunning;
@@ -81,7 +90,7 @@ export class BackgroundServiceProvider extends ChangeNotifier {
   async _trafficTask(): Promise<void> {
     const user = this.userProvider;
     if (user) {
-      const context = navigatorKey.currentContext;
+      const context = this._ui.topContext();
       if (!context) throw new Error('no screen under the navigator key yet');
       await user.initializeApp2(context);
     }
@@ -104,7 +113,7 @@ export class BackgroundServiceProvider extends ChangeNotifier {
     const limit = planMegabytes(sub.period.traffic) * BYTES_PER_MB;
     if (limit >= UNLIMITED_FROM_BYTES) return;
     const used = vpn.getCurrentTrafficUsage() + wholeBytes(sub.download);
-    await PrefHelpers.setTraffic(String(used));
+    await this._prefs.setTraffic(String(used));
     if (used >= limit) {
       console.log('BackgroundService: Traffic limit reached, disconnecting.');
       await vpn.disconnect();

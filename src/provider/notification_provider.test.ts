@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResult } from '../core/network/api_helper';
 import type { ApiService } from '../core/network/api_service';
-import { setPlatform } from '../platform/bundle';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { MemoryPreferenceStore } from '../platform/preferences/fake';
 import { NotificationProvider } from './notification_provider';
+import { createTestServices } from './testing/services';
 
 interface Msg {
   _id?: string;
@@ -46,8 +46,7 @@ let platform: FakePlatform;
 let logs: string[];
 
 function useStore(preferences: MemoryPreferenceStore) {
-  platform = { ...createFakePlatform(), preferences } as FakePlatform;
-  setPlatform(platform);
+  platform = { ...createFakePlatform(), preferences };
 }
 
 beforeEach(() => {
@@ -65,7 +64,7 @@ const readIds = () => store().getList('READ_NOTIFICATION_IDS');
 const withUser = () => store().set('id', 'user-7');
 
 function holder(api: ApiService) {
-  const provider = new NotificationProvider(api);
+  const provider = new NotificationProvider({ ...createTestServices({ platform }), api });
   const notified = vi.fn();
   provider.addListener(notified);
   return { provider, notified };

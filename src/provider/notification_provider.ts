@@ -1,10 +1,12 @@
-import { ApiService } from '../core/network/api_service';
-import { PrefHelpers } from '../core/pref_helper/pref_helpers';
-import { Prefs, READ_NOTIFICATION_IDS } from '../core/pref_helper/prefs';
+import type { ApiService } from '../core/network/api_service';
+import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
+import { READ_NOTIFICATION_IDS } from '../core/pref_helper/prefs';
 import { ChangeNotifier } from '../core/state/change_notifier';
 import { IsoDate } from '../models/json_date';
+import { answerData } from '../models/json_reader';
 import { NotificationModel, type NotificationItem } from '../models/notification_model';
 import { CheckInternetConnection } from './check_internet_connection';
+import type { AppServices } from './services';
 
 /** Newest first; microseconds break ties that milliseconds cannot. */
 function newestFirst(a: NotificationItem, b: NotificationItem): number {
@@ -31,10 +33,12 @@ export class NotificationProvider extends ChangeNotifier {
   readNotificationIds: string[] = [];
 
   private readonly _apiService: ApiService;
+  private readonly _prefs: PrefHelpers;
 
-  constructor(apiService: ApiService = new ApiService()) {
+  constructor(deps: Pick<AppServices, 'api' | 'prefs'>) {
     super();
-    this._apiService = apiService;
+    this._apiService = deps.api;
+    this._prefs = deps.prefs;
   }
 
   async initData(): Promise<void> {
@@ -48,18 +52,17 @@ export class NotificationProvider extends ChangeNotifier {
    * inbox as it was, when no user id is stored yet or the answer does not decode.
    */
   async getAllNotification(): Promise<void> {
-    const userId = await PrefHelpers.getUserId();
+    const userId = await this._prefs.getUserId();
     if (userId === null) throw new Error('getAllNotification: no user id is stored yet');
     const result = await this._apiService.getAllNotification(userId);
     if (result.statusCode !== 200) {
       await this._loadFromDb();
       return;
     }
-    const body = result.data as { data?: unknown } | null | undefined;
-    const model = NotificationModel.fromJson(body?.data);
+    const model = NotificationModel.fromJson(answerData(result.data, 'inbox').value);
     this.notificationModel = model;
     // Saved in the backend's order, before sorting; the save is not waited for.
-    NotificationModel.saveToDB(model).catch((error: unknown) => {
+    NotificationModel.saveToDB(this._prefs, model).catch((error: unknown) => {
       console.log('Error saveToDB: ' + String(error));
     });
     this._sortNotifications();
@@ -70,7 +73,7 @@ export class NotificationProvider extends ChangeNotifier {
 
   private async _loadFromDb(): Promise<void> {
     try {
-      this.notificationModel = await NotificationModel.getDB();
+      this.notificationModel = await NotificationModel.getDB(this._prefs);
       this._sortNotifications();
       this.isLoaded = true;
       this.hasError = false;
@@ -90,7 +93,7 @@ export class NotificationProvider extends ChangeNotifier {
   }
 
   private async _loadReadStatus(): Promise<void> {
-    this.readNotificationIds = (await Prefs.getList(READ_NOTIFICATION_IDS)) ?? [];
+    this.readNotificationIds = (await this._prefs.prefs.getList(READ_NOTIFICATION_IDS)) ?? [];
     this.notifyListeners();
   }
 
@@ -108,7 +111,7 @@ export class NotificationProvider extends ChangeNotifier {
       }
     }
     if (!appended) return;
-    await Prefs.setList(READ_NOTIFICATION_IDS, this.readNotificationIds);
+    await this._prefs.prefs.setList(READ_NOTIFICATION_IDS, this.readNotificationIds);
     this.notifyListeners();
   }
 

@@ -5,10 +5,11 @@ import { ApiResult } from '../core/network/api_helper';
 import type { ApiService } from '../core/network/api_service';
 import { RouteStack } from '../core/navigation/route_stack';
 import { layerOf } from '../core/navigation/routes';
-import { setPlatform } from '../platform/bundle';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import type { PopUpDialogProps } from '../screens/widgets/pop_up_dialog';
+import { showPopUpDialog, type PopUpDialogProps } from '../screens/widgets/pop_up_dialog';
 import { POP_UP_DELAY_MS, PopUpProvider } from './pop_up_provider';
+import { FakeUi } from './testing/fake_ui';
+import { createTestServices } from './testing/services';
 
 const last = (id: string) => ({
   _id: id,
@@ -30,22 +31,26 @@ const storedPopUp = async () => {
   return text === null ? null : (JSON.parse(text) as { last: { _id: string } }).last._id;
 };
 
+/** A holder over this test's store, the given backend and UI (by default a fake UI on `stack`). */
+function popUpHolder(answer: () => ApiResult, stack = new RouteStack(), ui = new FakeUi(stack)) {
+  return new PopUpProvider({ ...createTestServices({ platform, stack }), api: backend(answer), ui });
+}
+
 /** One start of the app: a fresh holder on the same store, the main screen's 2-second callback. */
-async function start(answer: () => ApiResult, stack = new RouteStack()) {
-  const provider = new PopUpProvider(backend(answer));
+async function start(answer: () => ApiResult, stack = new RouteStack(), ui = new FakeUi(stack)) {
+  const provider = popUpHolder(answer, stack, ui);
   const offered = vi.fn(() => {
     setTimeout(() => void provider.showInitDialog({ stack }), POP_UP_DELAY_MS);
   });
   const run = provider.getPopUp(offered);
-  return { provider, offered, run, stack };
+  return { provider, offered, run, stack, ui };
 }
 
-const dialogs = (stack: RouteStack) => stack.routes.filter((r) => r.settings.name === 'PopUpDialog');
+const dialogs = (stack: RouteStack) => stack.routes.filter((r) => r.settings.description === 'PopUpDialog');
 
 beforeEach(() => {
   vi.useFakeTimers();
   platform = createFakePlatform();
-  setPlatform(platform);
 });
 
 afterEach(() => {
@@ -63,6 +68,7 @@ describe('PopUpProvider.getPopUp', () => {
     expect(dialogs(first.stack)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(dialogs(first.stack)).toHaveLength(1);
+    expect(first.ui.popUps).toEqual(['https://cdn.example/popups/p1.jpg']);
 
     const second = await start(() => published('p1'));
     await second.run;
@@ -97,8 +103,8 @@ describe('PopUpProvider.getPopUp', () => {
     ['no network', () => ApiResult.failure('خطا در اتصال به سرور.')],
     ['a status other than 200', () => ApiResult.answer(500, { data: { last: last('p9') } })],
     ['an answer without data.last', () => ApiResult.answer(200, { data: {} })],
-    ['a null data.last', () => ApiResult.answer(200, { data: { last: null } })],
     ['an answer without data', () => ApiResult.answer(200, { message: 'ok' })],
+    ['a null data.last', () => ApiResult.answer(200, { data: { last: null } })],
   ])('shows and stores nothing on %s', async (_, answer) => {
     await platform.preferences.set('popUp', JSON.stringify({ last: last('p1') }));
     const s = await start(answer);
@@ -113,12 +119,13 @@ describe('PopUpProvider.getPopUp', () => {
       'an answer that does not decode',
       () => ApiResult.answer(200, { data: { last: { _id: 'p2' } } }),
       '{"last":{}}',
+      /./,
     ],
-    ['a stored pop-up that does not decode', () => published('p2'), '{"last": 5}'],
-  ])('fails with nothing offered on %s, leaving the stored text alone', async (_, answer, stored) => {
+    ['a stored pop-up that does not decode', () => published('p2'), '{"last": 5}', /./],
+  ])('fails with nothing offered on %s, leaving the stored text alone', async (_, answer, stored, error) => {
     await platform.preferences.set('popUp', stored);
     const s = await start(answer);
-    await expect(s.run).rejects.toThrow();
+    await expect(s.run).rejects.toThrow(error);
     expect(s.offered).not.toHaveBeenCalled();
     expect(await platform.preferences.get('popUp')).toBe(stored);
   });
@@ -132,7 +139,7 @@ describe('PopUpProvider.getPopUp', () => {
 
   it('still stores the pop-up when the callback fails', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const provider = new PopUpProvider(backend(() => published('p3')));
+    const provider = popUpHolder(() => published('p3'));
     await provider.getPopUp(async () => {
       throw new Error('no context');
     });
@@ -145,13 +152,15 @@ describe('PopUpProvider.getPopUp', () => {
 
 describe('PopUpProvider.showInitDialog', () => {
   it('refuses to build before a pop-up was fetched', () => {
-    expect(() =>
-      new PopUpProvider(backend(() => published('x'))).showInitDialog({ stack: new RouteStack() }),
-    ).toThrow();
+    expect(() => popUpHolder(() => published('x')).showInitDialog({ stack: new RouteStack() })).toThrow();
   });
 
   it('shows the picture over the background in a dismissible dialog that its close button closes', async () => {
-    const s = await start(() => published('p4'));
+    // the app's dialog widget behind the UI port, as the root wires it
+    const stack = new RouteStack();
+    const ui = new FakeUi(stack);
+    ui.showPopUpDialog = (target, imageUrl) => showPopUpDialog(target, imageUrl);
+    const s = await start(() => published('p4'), stack, ui);
     await s.run;
     const closed = s.provider.showInitDialog({ stack: s.stack });
     const [route] = dialogs(s.stack);

@@ -1,9 +1,11 @@
-import { ApiService } from '../core/network/api_service';
-import type { RouteContext } from '../core/navigation/route_stack';
+import type { ApiService } from '../core/network/api_service';
+import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { ChangeNotifier } from '../core/state/change_notifier';
+import type { UiPort, UiTarget } from '../core/ui_port';
+import { answerDataOr } from '../models/json_reader';
 import { PopUpModel } from '../models/pop_up_model';
-import { showPopUpDialog } from '../screens/widgets/pop_up_dialog';
 import { CheckInternetConnection } from './check_internet_connection';
+import type { AppServices } from './services';
 
 /** How long the main screen waits after finding a new pop-up before it shows the dialog. */
 export const POP_UP_DELAY_MS = 2000;
@@ -15,10 +17,14 @@ export const POP_UP_DELAY_MS = 2000;
 export class PopUpProvider extends ChangeNotifier {
   private _popUpModel: PopUpModel | undefined = undefined;
   private readonly _apiService: ApiService;
+  private readonly _prefs: PrefHelpers;
+  private readonly _ui: UiPort;
 
-  constructor(apiService: ApiService = new ApiService()) {
+  constructor(deps: Pick<AppServices, 'api' | 'prefs' | 'ui'>) {
     super();
-    this._apiService = apiService;
+    this._apiService = deps.api;
+    this._prefs = deps.prefs;
+    this._ui = deps.ui;
   }
 
   /** The latest pop-up received; reading it before the first successful fetch is an error. */
@@ -36,13 +42,13 @@ export class PopUpProvider extends ChangeNotifier {
     await CheckInternetConnection.checkInternetConnection();
     const result = await this._apiService.getLastPopUp();
     if (result.statusCode !== 200) return;
-    const body = result.data as { data?: { last?: unknown } } | null | undefined;
-    const data = body?.data;
-    if (data === null || typeof data !== 'object' || data.last === undefined || data.last === null) return;
-    this._popUpModel = PopUpModel.fromJson(data);
+    // an answer without a pop-up (no "data.last") shows nothing; the next start asks again
+    const data = answerDataOr(result.data, 'pop-up answer');
+    if (!data?.has('last')) return;
+    this._popUpModel = PopUpModel.fromJson(data.value);
     this.notifyListeners();
 
-    const stored = await PopUpModel.getDB();
+    const stored = await PopUpModel.getDB(this._prefs);
     if (stored && stored.last.id === this._popUpModel.last.id) return;
 
     const offered = this._popUpModel;
@@ -55,11 +61,11 @@ export class PopUpProvider extends ChangeNotifier {
       // the pop-up still counts as offered
       console.log('Error showInitDialog: ' + String(error));
     }
-    await PopUpModel.saveToDB(offered);
+    await PopUpModel.saveToDB(this._prefs, offered);
   }
 
   /** Shows the dialog for `popUpModel` on top of the route stack of `context`. */
-  showInitDialog(context: Pick<RouteContext, 'stack'>): Promise<unknown> {
-    return showPopUpDialog(context, this.popUpModel.last.popUpPath);
+  showInitDialog(context: UiTarget): Promise<unknown> {
+    return this._ui.showPopUpDialog(context, this.popUpModel.last.popUpPath);
   }
 }

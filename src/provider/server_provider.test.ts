@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResult } from '../core/network/api_helper';
-import { ApiService } from '../core/network/api_service';
+import type { ApiService } from '../core/network/api_service';
 import { fallbackConfig } from '../models/config_model';
-import { setPlatform } from '../platform/bundle';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { parseShareLink } from '../platform/v2ray/share_link';
 import { ServerProvider } from './server_provider';
+import { createTestServices } from './testing/services';
 import { VpnState, vpnStateNotifier } from './vpn_changer_state_service';
 
 const UUID = '6a1c9f4e-2b7d-4e3a-9c8f-1d2e3f4a5b6c';
@@ -27,8 +27,15 @@ function server(n: number, overrides: Record<string, unknown> = {}) {
 
 const listAnswer = (servers: unknown[]) => ApiResult.answer(200, { data: { config: servers } });
 
+/** The endpoints over this test's store; no request reaches a backend unless a test answers it. */
+const newService = () => createTestServices({ platform }).api;
+
+/** The holder over this test's store and the given endpoints. */
+const holderOver = (service: ApiService) =>
+  new ServerProvider({ ...createTestServices({ platform }), api: service });
+
 function serviceAnswering(...results: ApiResult[]): ApiService {
-  const service = new ApiService();
+  const service = newService();
   const spy = vi.spyOn(service, 'getAllConfig');
   for (const r of results) spy.mockResolvedValueOnce(r);
   return service;
@@ -40,7 +47,6 @@ let writes: string[];
 
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
   vpnStateNotifier.value = VpnState.v2rayState;
   logs = [];
   writes = [];
@@ -73,12 +79,12 @@ async function storeSelection(config: string) {
 describe('ServerProvider', () => {
   it('first run: the fallback entry at once, then the download with the first server as the default', async () => {
     let release!: () => void;
-    const service = new ApiService();
+    const service = newService();
     vi.spyOn(service, 'getAllConfig').mockImplementation(
       () => new Promise((resolve) => (release = () => resolve(listAnswer([server(1), server(2)])))),
     );
     vpnStateNotifier.value = VpnState.wireGuardState;
-    const provider = new ServerProvider(service);
+    const provider = holderOver(service);
     const seen: string[][] = [];
     provider.addListener(() => seen.push(provider.configsList.config.map((c) => c.serverName)));
 
@@ -110,7 +116,7 @@ describe('ServerProvider', () => {
 
   it('later runs keep the stored selection although the list changed', async () => {
     await storeSelection('{"kept":true}');
-    const provider = new ServerProvider(serviceAnswering(listAnswer([server(7)])));
+    const provider = holderOver(serviceAnswering(listAnswer([server(7)])));
     await provider.getAllConfigs();
     expect(provider.configsList.config.map((c) => c.serverName)).toEqual(['سرور 7']);
     expect([stored('serverConfig'), stored('server'), stored('ip')]).toEqual([
@@ -128,13 +134,13 @@ describe('ServerProvider', () => {
   ])('a successful download sets the tunnel type from %s', async (_label, config, expected) => {
     await storeSelection(config);
     vpnStateNotifier.value = expected === VpnState.v2rayState ? VpnState.wireGuardState : VpnState.v2rayState;
-    const provider = new ServerProvider(serviceAnswering(listAnswer([server(1)])));
+    const provider = holderOver(serviceAnswering(listAnswer([server(1)])));
     await provider.getAllConfigs();
     expect(vpnStateNotifier.value).toBe(expected);
   });
 
   it('an empty list with no selection stored: the empty list is stored, the failure logged, isLoaded true', async () => {
-    const provider = new ServerProvider(serviceAnswering(listAnswer([])));
+    const provider = holderOver(serviceAnswering(listAnswer([])));
     await provider.getAllConfigs();
     expect(logs.filter((l) => l.startsWith('Error getAllConfigs: '))).toHaveLength(1);
     expect(stored('config')).toBe('[]');
@@ -145,34 +151,43 @@ describe('ServerProvider', () => {
 
   it('an empty list with a selection stored: no error, the list is empty, the type follows the stored text', async () => {
     await storeSelection('[Interface]');
-    const provider = new ServerProvider(serviceAnswering(listAnswer([])));
+    const provider = holderOver(serviceAnswering(listAnswer([])));
     await provider.getAllConfigs();
     expect(logs.filter((l) => l.startsWith('Error'))).toEqual([]);
     expect(provider.configsList.config).toEqual([]);
     expect(vpnStateNotifier.value).toBe(VpnState.wireGuardState);
   });
 
-  it.each([
+  it.each<[string, ApiResult, boolean, string?]>([
     ['a non-200 answer', ApiResult.answer(500, { message: 'boom' }), false],
     ['no answer at all', ApiResult.failure('خطا در اتصال به سرور.'), false],
     ['a list without "config_Link"', listAnswer([{ ...server(1), config_Link: undefined }]), true],
-    ['an answer without "data"', ApiResult.answer(200, { message: 'ok' }), true],
-  ])('%s falls back to the cached list and leaves the tunnel type alone', async (_label, answer, logged) => {
-    platform.preferences.data.set('config', JSON.stringify([server(3)]));
-    vpnStateNotifier.value = VpnState.wireGuardState;
-    const provider = new ServerProvider(serviceAnswering(answer));
-    let notified = 0;
-    provider.addListener(() => (notified += 1));
-    await provider.getAllConfigs();
-    expect(provider.configsList.config.map((c) => c.serverName)).toEqual(['سرور 3']);
-    expect(vpnStateNotifier.value).toBe(VpnState.wireGuardState);
-    expect(logs.some((l) => l.startsWith('Error getAllConfigs: '))).toBe(logged);
-    expect(notified).toBe(1);
-    expect(stored('config')).toBe(JSON.stringify([server(3)]));
-  });
+    [
+      'an answer without "data"',
+      ApiResult.answer(200, { message: 'ok' }),
+      true,
+      'Error getAllConfigs: JsonDecodeError: server list "data": missing',
+    ],
+  ])(
+    '%s falls back to the cached list and leaves the tunnel type alone',
+    async (_label, answer, logged, line) => {
+      platform.preferences.data.set('config', JSON.stringify([server(3)]));
+      vpnStateNotifier.value = VpnState.wireGuardState;
+      const provider = holderOver(serviceAnswering(answer));
+      let notified = 0;
+      provider.addListener(() => (notified += 1));
+      await provider.getAllConfigs();
+      expect(provider.configsList.config.map((c) => c.serverName)).toEqual(['سرور 3']);
+      expect(vpnStateNotifier.value).toBe(VpnState.wireGuardState);
+      expect(logs.some((l) => l.startsWith('Error getAllConfigs: '))).toBe(logged);
+      if (line) expect(logs).toContain(line);
+      expect(notified).toBe(1);
+      expect(stored('config')).toBe(JSON.stringify([server(3)]));
+    },
+  );
 
   it('a first server whose share link the engine rejects: logged, nothing of the selection stored', async () => {
-    const provider = new ServerProvider(
+    const provider = holderOver(
       serviceAnswering(listAnswer([server(1, { config_Link: 'wireguard://abc' })])),
     );
     await provider.getAllConfigs();
@@ -183,7 +198,7 @@ describe('ServerProvider', () => {
 
   it('parseServerConfig stores the four keys in order, notifies, and leaves the tunnel type alone', async () => {
     vpnStateNotifier.value = VpnState.wireGuardState;
-    const provider = new ServerProvider(serviceAnswering());
+    const provider = holderOver(serviceAnswering());
     let notified = 0;
     provider.addListener(() => (notified += 1));
     await provider.parseServerConfig(linkOf('nl.example.org'), 'هلند', '', 'nl.example.org');
@@ -195,13 +210,13 @@ describe('ServerProvider', () => {
   });
 
   it('parseServerConfig with a rejected link stores nothing and reaches the caller', async () => {
-    const provider = new ServerProvider(serviceAnswering());
+    const provider = holderOver(serviceAnswering());
     await expect(provider.parseServerConfig('http://x', 'x', '', 'x')).rejects.toThrow('url is invalid');
     expect(writes).toEqual([]);
   });
 
   it('reading configsList before the first load is an error', () => {
-    const provider = new ServerProvider(serviceAnswering());
+    const provider = holderOver(serviceAnswering());
     expect(provider.isLoaded).toBe(false);
     expect(() => provider.configsList).toThrow();
   });

@@ -1,9 +1,11 @@
-import { ApiService } from '../core/network/api_service';
-import { PrefHelpers } from '../core/pref_helper/pref_helpers';
+import type { ApiService } from '../core/network/api_service';
+import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { ChangeNotifier } from '../core/state/change_notifier';
-import { ConfigModel } from '../models/config_model';
+import { ConfigModel, fallbackConfig } from '../models/config_model';
+import { answerData, JsonDecodeError } from '../models/json_reader';
 import { parseShareLink } from '../platform/v2ray/share_link';
 import { CheckInternetConnection } from './check_internet_connection';
+import type { AppServices } from './services';
 import { VpnState, vpnStateNotifier } from './vpn_changer_state_service';
 
 /**
@@ -14,10 +16,12 @@ export class ServerProvider extends ChangeNotifier {
   private _configsList: ConfigModel | null = null;
   isLoaded = false;
   private readonly _apiService: ApiService;
+  private readonly _prefs: PrefHelpers;
 
-  constructor(apiService: ApiService = new ApiService()) {
+  constructor(deps: Pick<AppServices, 'api' | 'prefs'>) {
     super();
-    this._apiService = apiService;
+    this._apiService = deps.api;
+    this._prefs = deps.prefs;
   }
 
   /** The current list. Only readable once isLoaded is true. */
@@ -29,7 +33,7 @@ export class ServerProvider extends ChangeNotifier {
   /** Shows the cached list and starts the download without waiting for it. */
   async initData(): Promise<void> {
     await CheckInternetConnection.checkInternetConnection();
-    this._configsList = await ConfigModel.getDB();
+    this._configsList = await this._cachedList();
     this.isLoaded = true;
     this.notifyListeners();
     this.getAllConfigs().catch((error: unknown) => console.log('Error getAllConfigs: ' + String(error)));
@@ -42,19 +46,19 @@ export class ServerProvider extends ChangeNotifier {
         await this._loadFromDb();
         return;
       }
-      const downloaded = ConfigModel.fromJson(answerData(result.data));
+      const downloaded = ConfigModel.fromJson(answerData(result.data, 'server list').value);
       this._configsList = downloaded;
-      await ConfigModel.saveToDB(downloaded);
+      await ConfigModel.saveToDB(this._prefs, downloaded);
 
       // The first successful download picks the default server; a stored selection is kept
       // even when its server is no longer listed.
-      if ((await PrefHelpers.getServerConfig()) === null) {
+      if ((await this._prefs.getServerConfig()) === null) {
         const first = downloaded.config[0];
         if (!first) throw new Error('the downloaded server list is empty, no default server to choose');
         await this._storeSelection(first.configLink, first.serverName, first.serverFlagPath, first.serverIp);
       }
 
-      const stored = (await PrefHelpers.getServerConfig()) ?? '';
+      const stored = (await this._prefs.getServerConfig()) ?? '';
       vpnStateNotifier.value = stored.startsWith('[Interface]')
         ? VpnState.wireGuardState
         : VpnState.v2rayState;
@@ -67,9 +71,25 @@ export class ServerProvider extends ChangeNotifier {
   }
 
   async _loadFromDb(): Promise<void> {
-    this._configsList = await ConfigModel.getDB();
+    this._configsList = await this._cachedList();
     this.isLoaded = true;
     this.notifyListeners();
+  }
+
+  /**
+   * The cached list. A cache that no longer decodes (an older format, a damaged store) counts as
+   * absent: it is replaced by the built-in entry, which is offered and the next download repairs it.
+   */
+  private async _cachedList(): Promise<ConfigModel> {
+    try {
+      return await ConfigModel.getDB(this._prefs);
+    } catch (error) {
+      if (!(error instanceof JsonDecodeError)) throw error;
+      console.log('Error _loadFromDb: ' + String(error));
+      // what an empty store gets on its first read: the built-in entry alone
+      await this._prefs.setConfigModel([fallbackConfig()]);
+      return ConfigModel.getDB(this._prefs);
+    }
   }
 
   /** Stores a server as the selection (the picker calls this) and notifies. */
@@ -86,17 +106,9 @@ export class ServerProvider extends ChangeNotifier {
     address: string,
   ): Promise<void> {
     const config = parseShareLink(link).getFullConfiguration();
-    await PrefHelpers.setServerConfig(config);
-    await PrefHelpers.setActiveServer(name);
-    await PrefHelpers.setServerFlag(flagPath);
-    await PrefHelpers.setServerAddress(address);
+    await this._prefs.setServerConfig(config);
+    await this._prefs.setActiveServer(name);
+    await this._prefs.setServerFlag(flagPath);
+    await this._prefs.setServerAddress(address);
   }
-}
-
-/** The "data" object of a decoded answer body. */
-function answerData(body: unknown): unknown {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new Error('the answer is not a JSON object');
-  }
-  return (body as Record<string, unknown>).data;
 }

@@ -1,13 +1,13 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigatorKey } from '../core/navigation/navigator_key';
-import type { RouteContext, RouteStack } from '../core/navigation/route_stack';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RouteStack, type RouteContext } from '../core/navigation/route_stack';
 import { PageRoute } from '../core/navigation/routes';
 import { ApiHelper, ApiResult } from '../core/network/api_helper';
-import { ApiService } from '../core/network/api_service';
+import type { ApiService } from '../core/network/api_service';
 import { SettingModel } from '../models/setting_model';
-import { setPlatform } from '../platform/bundle';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { loadMainScreen, SplashProvider } from './splash_provider';
+import { ShowUpdateDialog } from '../screens/widgets/show_update_dialog';
+import { SplashProvider } from './splash_provider';
+import { createTestServices, type TestServices } from './testing/services';
 
 function settingsJson(appVersion: string | undefined, link = 'https://example.com/nivora.apk') {
   const last: Record<string, unknown> = {
@@ -30,7 +30,7 @@ function settingsJson(appVersion: string | undefined, link = 'https://example.co
 
 /** An ApiService whose getSetting answers with the given result. */
 function answering(result: ApiResult | (() => Promise<ApiResult>)): ApiService {
-  const service = new ApiService();
+  const service = createTestServices({ platform }).api;
   vi.spyOn(service, 'getSetting').mockImplementation(
     typeof result === 'function' ? result : async () => result,
   );
@@ -38,22 +38,20 @@ function answering(result: ApiResult | (() => Promise<ApiResult>)): ApiService {
 }
 
 let platform: FakePlatform;
+let services: TestServices;
 let stack: RouteStack;
 let splash: RouteContext;
 let logs: string[];
 
-// the main screen's code is fetched once per run; here it is compiled once, in real time, up front
-beforeAll(async () => {
-  await loadMainScreen();
-}, 30000);
+/** The splash holder over this test's store, UI and platform, with the given endpoints. */
+const holder = (api: ApiService) => new SplashProvider({ ...services, api });
 
 beforeEach(() => {
   vi.useFakeTimers();
   platform = createFakePlatform();
   platform.app.version = '1.2.0';
-  setPlatform(platform);
-  navigatorKey.reset();
-  stack = navigatorKey.currentState;
+  stack = new RouteStack();
+  services = createTestServices({ platform, stack });
   const route = new PageRoute(() => null, 'SplashScreen', '/');
   stack.push(route);
   splash = route.context;
@@ -76,7 +74,13 @@ describe('SplashProvider.getSetting', () => {
     ['the same version with a trailing blank', '1.2.0 '],
     ['a newer announced version', '1.3.0'],
   ])('shows the update dialog for %s and never leaves the splash screen', async (_label, announced) => {
-    const provider = new SplashProvider(
+    // the app's update dialog behind the UI port, as the root wires it
+    const links: string[] = [];
+    services.ui.showUpdateDialog = (context, link) => {
+      links.push(link);
+      void ShowUpdateDialog.showInitDialog(context, link);
+    };
+    const provider = holder(
       answering(ApiResult.answer(200, { data: settingsJson(announced, 'https://dl.example/x.apk') })),
     );
     await provider.getSetting(splash);
@@ -88,10 +92,11 @@ describe('SplashProvider.getSetting', () => {
     stack.handleBack();
     expect(topName()).toBe('ShowUpdateDialog');
     expect(provider.data?.last.appVersion).toBe(announced);
+    expect(links).toEqual(['https://dl.example/x.apk']);
   });
 
   it('with equal versions stores the settings, then replaces the splash screen after 1 s', async () => {
-    const provider = new SplashProvider(answering(ApiResult.answer(200, { data: settingsJson('1.2.0') })));
+    const provider = holder(answering(ApiResult.answer(200, { data: settingsJson('1.2.0') })));
     let storedWhenMainShown: string | null | undefined;
     stack.addListener(() => {
       if (topName() === 'MainScreen' && storedWhenMainShown === undefined) {
@@ -128,8 +133,8 @@ describe('SplashProvider.getSetting', () => {
   ])(
     'an error status %s is logged; the cached settings follow, no version test',
     async (_label, body, line) => {
-      await SettingModel.saveToDB(SettingModel.fromJson(settingsJson('0.9.0')));
-      const provider = new SplashProvider(answering(ApiResult.answer(500, body)));
+      await SettingModel.saveToDB(services.prefs, SettingModel.fromJson(settingsJson('0.9.0')));
+      const provider = holder(answering(ApiResult.answer(500, body)));
       await provider.getSetting(splash);
 
       expect(logs).toContain(line);
@@ -140,7 +145,7 @@ describe('SplashProvider.getSetting', () => {
   );
 
   it('logs "Error getSetting catch: " for a settings answer without "app_version" and goes on', async () => {
-    const provider = new SplashProvider(answering(ApiResult.answer(200, { data: settingsJson(undefined) })));
+    const provider = holder(answering(ApiResult.answer(200, { data: settingsJson(undefined) })));
     await provider.getSetting(splash);
 
     expect(logs.filter((l) => l.startsWith('Error getSetting catch: '))).toHaveLength(1);
@@ -152,13 +157,17 @@ describe('SplashProvider.getSetting', () => {
   });
 
   it('reaches the main screen about 1 s after the retries of an unreachable backend, with the cached settings', async () => {
-    await SettingModel.saveToDB(SettingModel.fromJson(settingsJson('1.0.0')));
+    await SettingModel.saveToDB(services.prefs, SettingModel.fromJson(settingsJson('1.0.0')));
     let lastAttemptAt = -1;
-    const helper = new ApiHelper(async () => {
-      lastAttemptAt = Date.now();
-      throw new TypeError('fetch failed');
+    const unreachable = createTestServices({
+      platform,
+      stack,
+      fetch: async () => {
+        lastAttemptAt = Date.now();
+        throw new TypeError('fetch failed');
+      },
     });
-    const provider = new SplashProvider(new ApiService(helper));
+    const provider = new SplashProvider(unreachable);
     const start = Date.now();
     const done = provider.getSetting(splash);
 
@@ -181,7 +190,7 @@ describe('SplashProvider.getSetting', () => {
   });
 
   it('on a first run without network keeps data absent and still shows the main screen', async () => {
-    const provider = new SplashProvider(answering(ApiResult.failure('خطا در اتصال به سرور.')));
+    const provider = holder(answering(ApiResult.failure('خطا در اتصال به سرور.')));
     await provider.getSetting(splash);
     await vi.advanceTimersByTimeAsync(1000);
     expect(provider.data).toBeNull();
@@ -190,7 +199,7 @@ describe('SplashProvider.getSetting', () => {
 
   it('a cached copy that no longer decodes counts as none', async () => {
     platform.preferences.data.set('settingsModel', '{"last": 5}');
-    const provider = new SplashProvider(answering(ApiResult.answer(404, { message: 'not found' })));
+    const provider = holder(answering(ApiResult.answer(404, { message: 'not found' })));
     await provider.getSetting(splash);
     await vi.advanceTimersByTimeAsync(1000);
     expect(provider.data).toBeNull();
@@ -198,7 +207,7 @@ describe('SplashProvider.getSetting', () => {
   });
 
   it('settles `answered` once the outcome is stored or the cache is taken', async () => {
-    const ok = new SplashProvider(answering(ApiResult.answer(200, { data: settingsJson('1.2.0') })));
+    const ok = holder(answering(ApiResult.answer(200, { data: settingsJson('1.2.0') })));
     let okAnswered = false;
     void ok.answered.then(() => (okAnswered = true));
     void ok.getSetting(splash);
@@ -206,7 +215,7 @@ describe('SplashProvider.getSetting', () => {
     expect(okAnswered).toBe(true);
     expect(platform.preferences.data.get('settingsModel')).toBeDefined();
 
-    const failing = new SplashProvider(answering(ApiResult.answer(500, { message: 'down' })));
+    const failing = holder(answering(ApiResult.answer(500, { message: 'down' })));
     let failAnswered = false;
     void failing.answered.then(() => (failAnswered = true));
     void failing.getSetting(splash);
@@ -214,8 +223,21 @@ describe('SplashProvider.getSetting', () => {
     expect(failAnswered).toBe(true);
   });
 
+  it('waits past the hold for main-screen code that arrives late, then shows one main screen', async () => {
+    let arrive!: () => void;
+    services.ui.mainScreenCode = new Promise<void>((resolve) => (arrive = resolve));
+    const provider = holder(answering(ApiResult.answer(200, { data: settingsJson('1.2.0') })));
+    const done = provider.getSetting(splash);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(stack.visible.map((r) => r.settings.description)).toEqual(['SplashScreen']);
+    arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    expect(stack.visible.map((r) => r.settings.description)).toEqual(['MainScreen']);
+  });
+
   it('does not navigate when the splash screen went away during the wait', async () => {
-    const provider = new SplashProvider(answering(ApiResult.answer(200, { data: settingsJson('1.2.0') })));
+    const provider = holder(answering(ApiResult.answer(200, { data: settingsJson('1.2.0') })));
     const done = provider.getSetting(splash);
     await vi.advanceTimersByTimeAsync(500);
     expect(stack.visible[0]?.state).toBe('prepared');
@@ -231,7 +253,7 @@ describe('SplashProvider.getSetting', () => {
 
   it('a failing version lookup takes the catch path', async () => {
     vi.spyOn(platform.app, 'getVersionName').mockRejectedValue(new Error('no package info'));
-    const provider = new SplashProvider(answering(ApiResult.answer(200, { data: settingsJson('1.2.0') })));
+    const provider = holder(answering(ApiResult.answer(200, { data: settingsJson('1.2.0') })));
     await provider.getSetting(splash);
     expect(logs).toContain('Error getSetting catch: Error: no package info');
     await vi.advanceTimersByTimeAsync(1000);
@@ -242,7 +264,7 @@ describe('SplashProvider.getSetting', () => {
 describe('SplashProvider.initData', () => {
   it('fetches the settings through the internet check', async () => {
     const service = answering(ApiResult.answer(200, { data: settingsJson('1.2.0') }));
-    const provider = new SplashProvider(service);
+    const provider = holder(service);
     await Promise.all([provider.initData(splash), vi.advanceTimersByTimeAsync(1000)]);
     expect(service.getSetting).toHaveBeenCalledTimes(1);
     expect(topName()).toBe('MainScreen');

@@ -1,33 +1,14 @@
-import { createElement, type ReactElement } from 'react';
+import type { ApiService } from '../core/network/api_service';
 import type { RouteContext } from '../core/navigation/route_stack';
-import { NavHelper } from '../core/nav_helper';
-import { ApiService } from '../core/network/api_service';
+import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { ChangeNotifier } from '../core/state/change_notifier';
+import type { UiPort } from '../core/ui_port';
+import { answerData, JsonReader } from '../models/json_reader';
 import { SettingModel } from '../models/setting_model';
-import { getPlatform } from '../platform/bundle';
-import { ShowUpdateDialog } from '../screens/widgets/show_update_dialog';
 import { CheckInternetConnection } from './check_internet_connection';
+import type { AppServices } from './services';
 
 const SPLASH_HOLD_MS = 1000;
-
-type MainScreenModule = typeof import('../screens/main_screen');
-let mainScreenLoad: Promise<MainScreenModule> | null = null;
-let mainScreenModule: MainScreenModule | null = null;
-
-/**
- * The main screen's code is a separate download, started when the splash's wait begins: it
- * arrives during the wait instead of delaying the first picture or the settings request.
- */
-export function loadMainScreen(): Promise<MainScreenModule> {
-  mainScreenLoad ??= import('../screens/main_screen').then(
-    (module) => (mainScreenModule = module),
-    (error: unknown) => {
-      mainScreenLoad = null; // a later attempt may succeed
-      throw error;
-    },
-  );
-  return mainScreenLoad;
-}
 
 const startedSplashes = new WeakSet<object>();
 
@@ -41,6 +22,11 @@ export function startSplash(provider: SplashProvider, context: RouteContext): vo
   void provider.initData(context);
 }
 
+/** What the splash holder is built with; the UI port also brings the main screen's loader. */
+export type SplashProviderDeps = Pick<AppServices, 'api' | 'prefs' | 'ui'> & {
+  platform: Pick<AppServices['platform'], 'app'>;
+};
+
 /**
  * The remote settings of this run: fetched once from the splash screen, cached, and checked
  * against the installed version. Any difference stops the app behind the update dialog.
@@ -49,6 +35,9 @@ export class SplashProvider extends ChangeNotifier {
   /** Downloaded settings, else the cached copy, else null. */
   data: SettingModel | null = null;
   private readonly _apiService: ApiService;
+  private readonly _prefs: PrefHelpers;
+  private readonly _ui: UiPort;
+  private readonly _app: SplashProviderDeps['platform']['app'];
   private _markAnswered!: () => void;
   /**
    * Settles once the settings fetch has an outcome (downloaded and stored, or the cached copy
@@ -56,9 +45,12 @@ export class SplashProvider extends ChangeNotifier {
    */
   readonly answered: Promise<void>;
 
-  constructor(apiService: ApiService = new ApiService()) {
+  constructor(deps: SplashProviderDeps) {
     super();
-    this._apiService = apiService;
+    this._apiService = deps.api;
+    this._prefs = deps.prefs;
+    this._ui = deps.ui;
+    this._app = deps.platform.app;
     this.answered = new Promise<void>((resolve) => (this._markAnswered = resolve));
   }
 
@@ -71,22 +63,24 @@ export class SplashProvider extends ChangeNotifier {
 
   async getSetting(context: RouteContext): Promise<void> {
     try {
-      const installed = await getPlatform().app.getVersionName();
+      const installed = await this._app.getVersionName();
       const result = await this._apiService.getSetting();
       if (result.statusCode === 200) {
-        this.data = SettingModel.fromJson(bodyOf(result.data).data);
-        await SettingModel.saveToDB(this.data);
+        this.data = SettingModel.fromJson(answerData(result.data, 'settings answer').value);
+        await SettingModel.saveToDB(this._prefs, this.data);
         this.notifyListeners();
         this._markAnswered();
         // exact text comparison: any difference, a newer installed build too, forces the update
         if (installed === this.data.last.appVersion) {
           await this._navigateToMain(context);
         } else if (context.mounted) {
-          ShowUpdateDialog.showInitDialog(context, this.data.last.appDownloadLink);
+          this._ui.showUpdateDialog(context, this.data.last.appDownloadLink);
         }
         return;
       }
-      console.log('Error getSetting: ' + String(bodyOf(result.data).message ?? null));
+      console.log(
+        'Error getSetting: ' + String(new JsonReader(result.data, 'settings answer').raw('message') ?? null),
+      );
       await this._goOnWithCache(context);
     } catch (error) {
       console.log('Error getSetting catch: ' + String(error));
@@ -97,7 +91,7 @@ export class SplashProvider extends ChangeNotifier {
   /** Without usable settings: the cached copy (or none), and on to the main screen. */
   private async _goOnWithCache(context: RouteContext): Promise<void> {
     try {
-      this.data = await SettingModel.getDB();
+      this.data = await SettingModel.getDB(this._prefs);
     } catch (error) {
       // a cached copy that no longer decodes is as good as none
       console.log('Error getSetting catch: ' + String(error));
@@ -115,26 +109,16 @@ export class SplashProvider extends ChangeNotifier {
    */
   async _navigateToMain(context: RouteContext): Promise<void> {
     const hold = new Promise<void>((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));
-    let screen: ReactElement | null = null;
-    const build = (module: MainScreenModule): ReactElement => (screen ??= createElement(module.MainScreen));
-    const load = loadMainScreen();
+    const load = this._ui.loadMainScreen();
     load.then(
-      (module) => {
-        if (screen === null && context.mounted) NavHelper.prepareRTo(context, build(module));
+      () => {
+        if (context.mounted) this._ui.prepareMainScreen(context);
       },
       () => undefined, // awaited below, after the wait
     );
     await hold;
-    const module = mainScreenModule ?? (await load);
+    await load;
     if (!context.mounted) return; // a main screen built beneath goes with the splash
-    void NavHelper.rTo(context, build(module));
+    await this._ui.replaceWithMainScreen(context);
   }
-}
-
-/** The decoded answer body as an object; no answer at all (or a non-object) is an error. */
-function bodyOf(body: unknown): Record<string, unknown> {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new Error('no usable answer body: ' + JSON.stringify(body ?? null));
-  }
-  return body as Record<string, unknown>;
 }

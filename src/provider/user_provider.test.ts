@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PrefHelpers } from '../core/pref_helper/pref_helpers';
+import { PageRoute } from '../core/navigation/routes';
 import { Sub } from '../models/account_info_model';
 import { AccountStatus } from '../models/account_status';
 import type { JsonMap } from '../models/json_reader';
 import { subJson, subPeriodJson } from '../models/test_fixtures';
+import { createFakePlatform } from '../platform/fake';
+import { FAKE_BASE_URL } from './testing/fake_backend';
 import { setUpHarness, type Harness } from './testing/harness';
+import { createTestServices } from './testing/services';
 import { UserProvider, userMessages } from './user_provider';
 
 let h: Harness;
@@ -43,15 +46,32 @@ function scriptAccount(s: AccountScript = {}) {
 }
 
 async function cacheSub(json: JsonMap) {
-  await Sub.saveToDB(Sub.fromJson(json));
+  await Sub.saveToDB(prefs(), Sub.fromJson(json));
 }
 
-const prefs = () => h.platform.preferences;
+/** The app's accessors and, beneath them, the device's plain store. */
+const prefs = () => h.services.prefs;
+const store = () => h.platform.preferences;
+
+const RECEIVED = 'DeepLink Received: ';
+
+/** The links the account holders have handled so far, in order. */
+function received(): string[] {
+  return h.logs.filter((l) => l.startsWith(RECEIVED)).map((l) => l.slice(RECEIVED.length));
+}
+
+/** Opens the app with `link` and hands back what the holders handled because of it. */
+async function deliver(link: string): Promise<string[]> {
+  const before = received().length;
+  h.platform.incomingLinks.open(link);
+  await vi.advanceTimersByTimeAsync(0);
+  return received().slice(before);
+}
 
 describe('UserProvider start-up', () => {
   it('first start offline without cache: every step fails and is logged, the screen still loads', async () => {
     h.backend.offline = true;
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     await h.finish(user.initializeApp(h.page));
     expect(user.isLoaded).toBe(true);
     expect(user.currentSub).toBeNull();
@@ -63,8 +83,8 @@ describe('UserProvider start-up', () => {
     expect(h.logs.some((l) => l.startsWith('Error getAccountInfo: '))).toBe(true);
     expect(h.logs.some((l) => l.startsWith('Error getActiveSubAccount: '))).toBe(true);
     // the device id is taken from the platform once and kept
-    expect(await PrefHelpers.getDeviceId()).toBe('test-device-1');
-    expect(await PrefHelpers.getToken()).toBeNull();
+    expect(await prefs().getDeviceId()).toBe('test-device-1');
+    expect(await prefs().getToken()).toBeNull();
   });
 
   it.each([
@@ -76,7 +96,7 @@ describe('UserProvider start-up', () => {
     async ({ flags, status }) => {
       h.backend.offline = true;
       await cacheSub(subJson('CACHED', flags));
-      const user = new UserProvider();
+      const user = new UserProvider(h.services);
       const seen: boolean[] = [];
       user.addListener(() => seen.push(user.isLoaded));
       const run = user.initializeApp(h.page);
@@ -98,16 +118,16 @@ describe('UserProvider start-up', () => {
       return true;
     };
     scriptAccount({ userInfo: { default_sub: 'CODE-A', wallet: 'wallet-7' } });
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     await h.finish(user.initializeApp(h.page));
 
     const reg = h.backend.sent('users/setUserInfo/')[0];
     expect(reg.body).toEqual({ device: 'test-device-1', fcm_token: 'push-token-9' });
     expect(reg.headers['authorization']).toBeUndefined();
-    expect(await PrefHelpers.getToken()).toBe('token-user');
-    expect(await PrefHelpers.getUserId()).toBe('user-1');
-    expect(await PrefHelpers.getSubCode()).toBe('CODE-A');
-    expect(await PrefHelpers.getWalletId()).toBe('wallet-7');
+    expect(await prefs().getToken()).toBe('token-user');
+    expect(await prefs().getUserId()).toBe('user-1');
+    expect(await prefs().getSubCode()).toBe('CODE-A');
+    expect(await prefs().getWalletId()).toBe('wallet-7');
     expect(h.backend.sent('accounts/getActiveAccount/')[0].path).toBe(
       'accounts/getActiveAccount/test-device-1/CODE-A/',
     );
@@ -117,9 +137,9 @@ describe('UserProvider start-up', () => {
     expect(user.activeSubError).toBeNull();
     expect(user.accountInfo?.sub.map((s) => s.subCode)).toEqual(['CODE-A', 'CODE-B']);
     expect(user.isLoaded && user.isAccountInfoLoaded).toBe(true);
-    expect(JSON.parse((await prefs().get('sub'))!)).toHaveLength(2);
-    expect(JSON.parse((await prefs().get('subActive'))!).sub_code).toBe('CODE-A');
-    expect(await prefs().get('lastSubCheckTimestamp')).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}/);
+    expect(JSON.parse((await store().get('sub'))!)).toHaveLength(2);
+    expect(JSON.parse((await store().get('subActive'))!).sub_code).toBe('CODE-A');
+    expect(await store().get('lastSubCheckTimestamp')).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}/);
     expect(asked).toBe(1);
     expect(user.hasLinkSubscription).toBe(true);
     expect(h.logs.some((l) => l.startsWith('Error'))).toBe(false);
@@ -129,41 +149,41 @@ describe('UserProvider start-up', () => {
     { name: 'without sub_code keeps the stored code', subCode: undefined, stored: 'OLD' },
     { name: 'with sub_code stores it', subCode: 'REG-CODE', stored: 'REG-CODE' },
   ])('registration $name; the token is replaced', async ({ subCode, stored }) => {
-    await PrefHelpers.setSubCode('OLD');
-    await PrefHelpers.setToken('token-old');
+    await prefs().setSubCode('OLD');
+    await prefs().setToken('token-old');
     scriptAccount({ subCode });
     h.backend.on('GET', /^users\/getUserInfo\//, { status: 500, body: {} });
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     await h.finish(user._setDeviceInfo());
-    expect(await PrefHelpers.getSubCode()).toBe(stored);
-    expect(await PrefHelpers.getToken()).toBe('token-reg');
+    expect(await prefs().getSubCode()).toBe(stored);
+    expect(await prefs().getToken()).toBe('token-reg');
   });
 
   it('a registration answer other than 200 changes nothing', async () => {
-    await PrefHelpers.setToken('token-old');
+    await prefs().setToken('token-old');
     h.backend.on('POST', 'users/setUserInfo/', {
       status: 500,
       body: { data: { token: 'x', sub_code: 'Y' } },
     });
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     await h.finish(user._setDeviceInfo());
-    expect(await PrefHelpers.getToken()).toBe('token-old');
-    expect(await PrefHelpers.getSubCode()).toBeNull();
+    expect(await prefs().getToken()).toBe('token-old');
+    expect(await prefs().getSubCode()).toBeNull();
   });
 
   it('a failing push token registers with ""', async () => {
     h.platform.push.getToken = () => Promise.reject(new Error('no play services'));
     scriptAccount();
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     await h.finish(user._setDeviceInfo());
     expect(h.backend.sent('users/setUserInfo/')[0].body).toEqual({ device: 'test-device-1', fcm_token: '' });
-    expect(await PrefHelpers.getToken()).toBe('token-reg');
+    expect(await prefs().getToken()).toBe('token-reg');
   });
 
   it('kick on clears the current subscription (not the cache); kick off or absent clears the flag; an unreadable one keeps it', async () => {
     await cacheSub(subJson('CODE-A'));
-    await PrefHelpers.setDeviceId('dev-1');
-    const user = new UserProvider();
+    await prefs().setDeviceId('dev-1');
+    const user = new UserProvider(h.services);
     user.currentSub = Sub.fromJson(subJson('CODE-A'));
     user.accountStatus = AccountStatus.isConnect;
     const answers: JsonMap[] = [
@@ -187,9 +207,9 @@ describe('UserProvider start-up', () => {
       [false, undefined],
     ]);
     expect(h.logs.filter((l) => l.startsWith('Error checking kick info: '))).toHaveLength(1);
-    expect(await PrefHelpers.getWalletId()).toBe('wallet-9');
+    expect(await prefs().getWalletId()).toBe('wallet-9');
     expect(user.accountStatus).toBe(AccountStatus.isConnect);
-    expect((await Sub.getDB())?.subCode).toBe('CODE-A');
+    expect((await Sub.getDB(prefs()))?.subCode).toBe('CODE-A');
   });
 
   it('the light refresh asks for no permission and keeps a kick flagged', async () => {
@@ -199,7 +219,7 @@ describe('UserProvider start-up', () => {
       return true;
     };
     scriptAccount({ userInfo: { default_sub: 'CODE-A', kick_info: { is_kicked: true } } });
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     await h.finish(user.initializeApp2(h.page));
     expect(asked).toBe(0);
     expect(user.isKicked).toBe(true);
@@ -210,9 +230,9 @@ describe('UserProvider start-up', () => {
 
   it('the active query answered 200 without data.sub sets none and leaves the subscription and cache', async () => {
     await cacheSub(subJson('CODE-A'));
-    await PrefHelpers.setSubCode('CODE-A');
-    await PrefHelpers.setDeviceId('dev-1');
-    const user = new UserProvider();
+    await prefs().setSubCode('CODE-A');
+    await prefs().setDeviceId('dev-1');
+    const user = new UserProvider(h.services);
     user.currentSub = Sub.fromJson(subJson('CODE-A'));
     user.accountStatus = AccountStatus.isConnect;
     user.activeSubError = 'earlier failure';
@@ -220,13 +240,13 @@ describe('UserProvider start-up', () => {
     await h.finish(user.getActiveSubAccount());
     expect(user.accountStatus).toBe(AccountStatus.none);
     expect(user.currentSub?.subCode).toBe('CODE-A');
-    expect((await Sub.getDB())?.subCode).toBe('CODE-A');
+    expect((await Sub.getDB(prefs()))?.subCode).toBe('CODE-A');
     expect(user.activeSubError).toBe('earlier failure');
   });
 
   it('no stored code: the refresh fails before sending, marks the error and keeps the status', async () => {
-    await PrefHelpers.setDeviceId('dev-1');
-    const user = new UserProvider();
+    await prefs().setDeviceId('dev-1');
+    const user = new UserProvider(h.services);
     user.accountStatus = AccountStatus.isTrafficEndOrIsExpired;
     scriptAccount();
     await h.finish(user.getActiveSubAccount());
@@ -237,7 +257,7 @@ describe('UserProvider start-up', () => {
   });
 
   it('no stored user id: the account list only becomes loaded', async () => {
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     let notified = 0;
     user.addListener(() => notified++);
     await h.finish(user.getAccountInfo());
@@ -248,29 +268,29 @@ describe('UserProvider start-up', () => {
   });
 
   it('an account answer without data.sub empties the list in memory only', async () => {
-    await PrefHelpers.setUserId('user-1');
-    const user = new UserProvider();
+    await prefs().setUserId('user-1');
+    const user = new UserProvider(h.services);
     scriptAccount();
     await h.finish(user.getAccountInfo());
-    const stored = await prefs().get('sub');
+    const stored = await store().get('sub');
     scriptAccount({ subs: null });
     await h.finish(user.getAccountInfo());
     expect(user.accountInfo?.sub).toEqual([]);
-    expect(await prefs().get('sub')).toBe(stored);
+    expect(await store().get('sub')).toBe(stored);
   });
 
   it('an active subscription marked expired caches it and sets isTrafficEndOrIsExpired', async () => {
     scriptAccount({ activeSub: subJson('CODE-A', { isExpired: true }), userInfo: { default_sub: 'CODE-A' } });
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     await h.finish(user.initializeApp(h.page));
     expect(user.accountStatus).toBe(AccountStatus.isTrafficEndOrIsExpired);
-    expect((await Sub.getDB())?.isExpired).toBe(true);
+    expect((await Sub.getDB(prefs()))?.isExpired).toBe(true);
   });
 
   it('a cached record that no longer decodes counts as absent and start-up goes on', async () => {
-    await prefs().set('subActive', '{not json');
+    await store().set('subActive', '{not json');
     h.backend.offline = true;
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     await h.finish(user.initializeApp(h.page));
     expect(user.currentSub).toBeNull();
     expect(user.isLoaded).toBe(true);
@@ -279,25 +299,81 @@ describe('UserProvider start-up', () => {
 
   it('every start-up leaves exactly one link listener; disposed removes it and the holder stays usable', async () => {
     scriptAccount();
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     await h.finish(user.initializeApp(h.page));
     await h.finish(user.initializeApp2(h.page));
     await h.finish(user.initializeApp2(h.page));
-    expect(h.platform.incomingLinks.listeners.size).toBe(1);
+    expect(user.hasLinkSubscription).toBe(true);
+    expect(await deliver('nivora://payment/first')).toEqual(['nivora://payment/first']);
     user.disposed();
-    expect(h.platform.incomingLinks.listeners.size).toBe(0);
+    expect(user.hasLinkSubscription).toBe(false);
+    expect(await deliver('nivora://payment/meanwhile')).toEqual([]);
     const seen = vi.fn();
     user.addListener(seen);
     await h.finish(user.initializeApp2(h.page));
     expect(seen).toHaveBeenCalled();
-    expect(h.platform.incomingLinks.listeners.size).toBe(1);
+    expect(user.hasLinkSubscription).toBe(true);
+    // the link that came while nobody listened is handed to the new listener, once
+    await vi.advanceTimersByTimeAsync(0);
+    expect(received()).toEqual(['nivora://payment/first', 'nivora://payment/meanwhile']);
   });
 
   it('_updateLocalCache with no subscription counts as used up', async () => {
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     await user._updateLocalCache(null);
     expect(user.accountStatus).toBe(AccountStatus.isTrafficEndOrIsExpired);
     expect(user.currentSub).toBeNull();
+  });
+});
+
+describe('UserProvider app links over the run', () => {
+  const early = 'nivora://payment/wallets?status=100';
+  const launch = 'nivora://payment/subscriptions?status=100&subCode=LAUNCH';
+
+  it('a link that came before start-up and the launch link reach the handler once it listens, each once', async () => {
+    const platform = createFakePlatform();
+    platform.incomingLinks.initialLink = launch;
+    // the run's link channel starts with the app, before any holder exists
+    const services = createTestServices({
+      platform,
+      stack: h.stack,
+      fetch: h.backend.fetch,
+      baseUrl: FAKE_BASE_URL,
+    });
+    try {
+      scriptAccount();
+      const user = new UserProvider(services);
+      platform.incomingLinks.open(early);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(received()).toEqual([]);
+      await h.finish(user.initializeApp(h.page));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(received().sort()).toEqual([early, launch].sort());
+      // a later start-up's listener is not handed them again
+      await h.finish(user.initializeApp2(h.page));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(received()).toHaveLength(2);
+    } finally {
+      services.links.dispose();
+    }
+  });
+
+  it('a link after the main screen went away still reaches the holder; once it is disposed, links wait for the next one', async () => {
+    scriptAccount();
+    const user = new UserProvider(h.services);
+    await h.finish(user.initializeApp(h.page));
+    const payment = new PageRoute(() => null, 'PaymentScreen');
+    void h.stack.replaceRoute(h.page.route, payment);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.page.mounted).toBe(false);
+    expect(await deliver(early)).toEqual([early]);
+
+    user.dispose();
+    expect(await deliver(launch)).toEqual([]);
+    const next = new UserProvider(h.services);
+    await h.finish(next.initializeApp2(payment.context));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(received()).toEqual([early, launch]);
   });
 });
 
@@ -394,9 +470,9 @@ describe('UserProvider.checkSubNumber', () => {
   ];
 
   it.each(cases)('$name', async (c) => {
-    await PrefHelpers.setUserId('user-1');
-    await PrefHelpers.setSubCode('OLD');
-    const user = new UserProvider();
+    await prefs().setUserId('user-1');
+    await prefs().setSubCode('OLD');
+    const user = new UserProvider(h.services);
     user.currentSub = Sub.fromJson(subJson('OLD'));
     user.accountStatus = AccountStatus.isConnect;
     user.subCodeController.text = 'NEW-CODE';
@@ -414,36 +490,36 @@ describe('UserProvider.checkSubNumber', () => {
     expect(dialog.mounted).toBe(!c.closes);
     expect(h.page.mounted).toBe(true);
     expect(h.banners.map((b) => [b.kind, b.text])).toEqual(c.banner ? [c.banner] : []);
-    expect(await PrefHelpers.getSubCode()).toBe(c.stored);
+    expect(await prefs().getSubCode()).toBe(c.stored);
     expect(user.currentSub?.subCode).toBe(c.current);
     expect(user.accountStatus).toBe(c.accountStatus);
     expect(user.subCodeController.text).toBe(c.field);
-    expect((await Sub.getDB())?.subCode).toBe(c.status === 200 ? 'NEW-CODE' : undefined);
+    expect((await Sub.getDB(prefs()))?.subCode).toBe(c.status === 200 ? 'NEW-CODE' : undefined);
     expect(notified).toBeGreaterThan(0);
   });
 
   it('200 without a readable subscription and none known: stores the code and ends silently', async () => {
-    await PrefHelpers.setUserId('user-1');
+    await prefs().setUserId('user-1');
     h.backend.on('POST', 'accounts/checkSubNumber/', {
       status: 200,
       body: { data: { status: true, sub: null } },
     });
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     const dialog = h.openDialog();
     await h.finish(user.checkSubNumber('X1', true, dialog));
-    expect(await PrefHelpers.getSubCode()).toBe('X1');
+    expect(await prefs().getSubCode()).toBe('X1');
     expect(user.currentSub).toBeNull();
     expect(h.banners).toEqual([]);
-    expect(await Sub.getDB()).toBeNull();
+    expect(await Sub.getDB(prefs())).toBeNull();
   });
 
   it('with the close flag false nothing is closed', async () => {
-    await PrefHelpers.setUserId('user-1');
+    await prefs().setUserId('user-1');
     h.backend.on('POST', 'accounts/checkSubNumber/', {
       status: 200,
       body: { data: { status: true, sub: active } },
     });
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     const dialog = h.openDialog();
     await h.finish(user.checkSubNumber('NEW-CODE', false, h.page));
     expect(dialog.mounted).toBe(true);
@@ -451,12 +527,12 @@ describe('UserProvider.checkSubNumber', () => {
   });
 
   it('no answer at all shows the fallback error and changes nothing', async () => {
-    await PrefHelpers.setUserId('user-1');
+    await prefs().setUserId('user-1');
     h.backend.offline = true;
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     await h.finish(user.checkSubNumber('NEW-CODE', true, h.openDialog()));
     expect(h.banners).toEqual([{ kind: 'error', text: userMessages.somethingFailedDot }]);
-    expect(await PrefHelpers.getSubCode()).toBeNull();
+    expect(await prefs().getSubCode()).toBeNull();
   });
 });
 
@@ -469,17 +545,17 @@ describe('UserProvider.setDefaultSub and disconnectOthers', () => {
   it.each(ops)(
     '$op 200: stores the code, closes the overlay, starts a full refresh',
     async ({ op, path, ok }) => {
-      await PrefHelpers.setUserId('user-1');
-      await PrefHelpers.setSubCode('OLD');
+      await prefs().setUserId('user-1');
+      await prefs().setSubCode('OLD');
       scriptAccount();
       h.backend.on('POST', path, { status: 200, body: { data: { new_sub_code: 987654 } } });
-      const user = new UserProvider();
+      const user = new UserProvider(h.services);
       const stack = h.page.stack;
       const before = stack.routes.length;
       await h.finish(user[op]('CODE-A', h.page));
       expect(stack.routes.length).toBe(before);
       expect(h.banners).toEqual([{ kind: 'success', text: ok }]);
-      expect(await PrefHelpers.getSubCode()).toBe(op === 'setDefaultSub' ? 'CODE-A' : '987654');
+      expect(await prefs().getSubCode()).toBe(op === 'setDefaultSub' ? 'CODE-A' : '987654');
       expect(h.backend.sent(path)[0].body).toEqual({ subCode: 'CODE-A', userId: 'user-1' });
       // the refresh was started; let it run
       await h.finish(new Promise((r) => setTimeout(r, 5000)));
@@ -491,9 +567,9 @@ describe('UserProvider.setDefaultSub and disconnectOthers', () => {
   it.each(ops)(
     '$op other status: body message, else the fallback without a full stop',
     async ({ op, path }) => {
-      await PrefHelpers.setUserId('user-1');
-      await PrefHelpers.setSubCode('OLD');
-      const user = new UserProvider();
+      await prefs().setUserId('user-1');
+      await prefs().setSubCode('OLD');
+      const user = new UserProvider(h.services);
       h.backend.on('POST', path, { status: 403, body: { message: 'فقط خریدار' } });
       await h.finish(user[op]('CODE-A', h.page));
       h.backend.on('POST', path, { status: 500, body: {} });
@@ -502,14 +578,14 @@ describe('UserProvider.setDefaultSub and disconnectOthers', () => {
         { kind: 'error', text: 'فقط خریدار' },
         { kind: 'error', text: userMessages.somethingFailed },
       ]);
-      expect(await PrefHelpers.getSubCode()).toBe('OLD');
+      expect(await prefs().getSubCode()).toBe('OLD');
       expect(h.page.stack.top).toBe(h.page.route);
     },
   );
 
   it.each(ops)('$op failing before the answer: network error and the overlay closed', async ({ op }) => {
     // no user id stored: the request cannot be built
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     await h.finish(user[op]('CODE-A', h.page));
     expect(h.banners).toHaveLength(1);
     expect(h.banners[0].text.startsWith(userMessages.networkError)).toBe(true);
@@ -517,26 +593,26 @@ describe('UserProvider.setDefaultSub and disconnectOthers', () => {
   });
 
   it('disconnectOthers answered without a new code keeps the stored one', async () => {
-    await PrefHelpers.setUserId('user-1');
-    await PrefHelpers.setSubCode('OLD');
+    await prefs().setUserId('user-1');
+    await prefs().setSubCode('OLD');
     h.backend.on('POST', 'accounts/disconnectOtherUsers/', { status: 200, body: { data: {} } });
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     await h.finish(user.disconnectOthers('OLD', h.page));
-    expect(await PrefHelpers.getSubCode()).toBe('OLD');
+    expect(await prefs().getSubCode()).toBe('OLD');
     expect(h.banners[0].kind).toBe('error');
     expect(h.banners[0].text.startsWith(userMessages.networkError)).toBe(true);
     expect(h.page.stack.top).toBe(h.page.route);
   });
 
   it('exactly the overlay is closed, even when another route arrived above it', async () => {
-    await PrefHelpers.setUserId('user-1');
+    await prefs().setUserId('user-1');
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     h.backend.on('POST', 'accounts/setDefaultSubscription/', async () => {
       await gate;
       return { status: 500, body: {} };
     });
-    const user = new UserProvider();
+    const user = new UserProvider(h.services);
     const stack = h.page.stack;
     const run = user.setDefaultSub('CODE-A', h.page);
     await vi.advanceTimersByTimeAsync(0);
@@ -560,14 +636,11 @@ describe('UserProvider.checkDate and calculateTraffic', () => {
     { ahead: 72 * hour + 1, text: '3' + userMessages.dayWord },
     { ahead: -1000, text: userMessages.expired },
   ])('checkDate $ahead ms ahead gives $text', ({ ahead, text }) => {
-    // the clock stands still, so a busy machine cannot push "1 ms past three days" under them
-    vi.useFakeTimers({ now: new Date('2026-03-01T12:00:00Z'), toFake: ['Date'] });
-    try {
-      const user = new UserProvider();
-      expect(user.checkDate(new Date(Date.now() + ahead))).toBe(text);
-    } finally {
-      vi.useRealTimers();
-    }
+    // the holder's clock stands still, a year after the harness's system time, so neither a busy
+    // machine nor a reading of the system time instead of the clock goes unnoticed
+    const now = Date.parse('2026-03-01T12:00:00Z');
+    const user = new UserProvider({ ...h.services, clock: { now: () => now } });
+    expect(user.checkDate(new Date(now + ahead))).toBe(text);
   });
 
   it.each([
@@ -580,14 +653,14 @@ describe('UserProvider.checkDate and calculateTraffic', () => {
   ])(
     'calculateTraffic of $traffic MB with $download bytes used gives $text',
     ({ traffic, download, text }) => {
-      const user = new UserProvider();
+      const user = new UserProvider(h.services);
       user.currentSub = Sub.fromJson(subJson('T', { traffic, download }));
       expect(user.calculateTraffic()).toBe(text);
     },
   );
 
   it('calculateTraffic without a current subscription gives "0 GB"', () => {
-    expect(new UserProvider().calculateTraffic()).toBe('0 GB');
+    expect(new UserProvider(h.services).calculateTraffic()).toBe('0 GB');
   });
 
   it('keeps the plan of the subscription for the background task', () => {

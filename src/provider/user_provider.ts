@@ -1,19 +1,19 @@
-import type { ApiResult } from '../core/network/api_helper';
-import { ApiService } from '../core/network/api_service';
-import type { Route, RouteContext } from '../core/navigation/route_stack';
-import { PrefHelpers } from '../core/pref_helper/pref_helpers';
+import type { ApiService } from '../core/network/api_service';
+import type { RouteContext } from '../core/navigation/route_stack';
+import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { ChangeNotifier } from '../core/state/change_notifier';
 import { TextEditingController } from '../core/text_editing_controller';
 import { ByteFormatter } from '../core/number_formatters';
-import { ViewHelper } from '../core/view_helper';
+import type { UiPort } from '../core/ui_port';
 import { AccountInfoModel, Sub } from '../models/account_info_model';
 import { AccountStatus } from '../models/account_status';
 import { formatIsoDate, IsoDate } from '../models/json_date';
 import { PeriodModel } from '../models/period_model';
 import type { WalletModel } from '../models/wallet_model';
-import { getPlatform } from '../platform/bundle';
+import { answerData, answerMessage } from '../models/json_reader';
 import type { IncomingLinks } from '../platform/incoming_links';
 import type { PushMessaging, Unsubscribe } from '../platform/push';
+import type { AppServices } from './services';
 import { CheckInternetConnection } from './check_internet_connection';
 
 export { AccountStatus };
@@ -38,38 +38,6 @@ export const userMessages = {
 const MS_PER_DAY = 86_400_000;
 const BYTES_PER_MB = 1_048_576;
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The "data" object of an answer body; an error when the body has none. */
-function dataOf(result: ApiResult): JsonObject {
-  const body = result.data;
-  const data = isObject(body) ? body['data'] : undefined;
-  if (!isObject(data)) throw new Error('answer without a "data" object');
-  return data;
-}
-
-function requireText(map: JsonObject, key: string, where: string): string {
-  const value = map[key];
-  if (typeof value !== 'string') throw new Error(`${where} "${key}" is not a text`);
-  return value;
-}
-
-/** A present optional value: neither missing nor null. */
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** The body's top-level "message", when it is a text. */
-function bodyMessage(result: ApiResult): string | undefined {
-  const body = result.data;
-  const message = isObject(body) ? body['message'] : undefined;
-  return typeof message === 'string' && message !== '' ? message : undefined;
-}
-
 /** A strict whole number of a decimal text ("12", "-3"); NaN for anything else. */
 function parseWhole(text: string): number {
   const t = text.trim();
@@ -87,6 +55,11 @@ function statusOf(sub: Sub | null): AccountStatus {
   return sub.isExpired || sub.trafficEnd ? AccountStatus.isTrafficEndOrIsExpired : AccountStatus.isConnect;
 }
 
+/** What the account holder is built with. */
+export type UserProviderDeps = Pick<AppServices, 'api' | 'prefs' | 'ui' | 'links' | 'clock'> & {
+  platform: Pick<AppServices['platform'], 'push' | 'device'>;
+};
+
 /**
  * Everything that belongs to the user's account: device registration and token, the user id,
  * the current subscription and its status, all subscriptions, the plan catalogue, the payment
@@ -94,8 +67,8 @@ function statusOf(sub: Sub | null): AccountStatus {
  * one catches its own failures, writes them to the console and keeps the data it had.
  */
 export class UserProvider extends ChangeNotifier {
-  apiService = new ApiService();
-  linkSource: IncomingLinks = getPlatform().incomingLinks;
+  readonly apiService: ApiService;
+  linkSource: IncomingLinks;
   private _linkSubscription: Unsubscribe | null = null;
   durations: string[] = [];
   selectedDuration = '';
@@ -131,7 +104,20 @@ export class UserProvider extends ChangeNotifier {
   offerValue = '0';
   walletModel: WalletModel | null = null;
   walletAmountController = new TextEditingController();
-  private _messaging: PushMessaging = getPlatform().push;
+  private readonly _messaging: PushMessaging;
+  private readonly _prefs: PrefHelpers;
+  private readonly _ui: UiPort;
+  private readonly _deps: UserProviderDeps;
+
+  constructor(deps: UserProviderDeps) {
+    super();
+    this._deps = deps;
+    this.apiService = deps.api;
+    this.linkSource = deps.links;
+    this._messaging = deps.platform.push;
+    this._prefs = deps.prefs;
+    this._ui = deps.ui;
+  }
 
   /** True while an incoming-link listener is installed (at most one ever is). */
   get hasLinkSubscription(): boolean {
@@ -188,9 +174,9 @@ export class UserProvider extends ChangeNotifier {
   /** Steps 1 and 2 of both start-ups: the cached records, the status derived from them. */
   private async _loadCache(): Promise<void> {
     // A cached record that no longer decodes counts as absent: the next download replaces it.
-    this.currentSub = await this._readCache('subActive', () => Sub.getDB());
-    this.periodModel = await this._readCache('period', () => PeriodModel.getDB());
-    this.accountInfo = await this._readCache('sub', () => AccountInfoModel.getDB());
+    this.currentSub = await this._readCache('subActive', () => Sub.getDB(this._prefs));
+    this.periodModel = await this._readCache('period', () => PeriodModel.getDB(this._prefs));
+    this.accountInfo = await this._readCache('sub', () => AccountInfoModel.getDB(this._prefs));
     if (this.currentSub) this.isLoaded = true;
     this._validateCachedSub();
     this.notifyListeners();
@@ -214,18 +200,18 @@ export class UserProvider extends ChangeNotifier {
       } catch (error) {
         console.log('Error getToken: ' + String(error));
       }
-      let device = await PrefHelpers.getDeviceId();
+      let device = await this._prefs.getDeviceId();
       if (device === null) {
-        device = (await getPlatform().device.getId()) || '';
-        await PrefHelpers.setDeviceId(device);
+        device = (await this._deps.platform.device.getId()) || '';
+        await this._prefs.setDeviceId(device);
       }
       const result = await this.apiService.setUserDeviceInfo(device, pushToken);
       if (result.statusCode !== 200) return;
-      const data = dataOf(result);
-      const token = requireText(data, 'token', 'registration answer');
-      if (present(data['sub_code'])) await PrefHelpers.setSubCode(String(data['sub_code']));
-      await PrefHelpers.removeToken();
-      await PrefHelpers.setToken(token);
+      const data = answerData(result.data, 'registration answer');
+      const token = data.str('token');
+      if (data.has('sub_code')) await this._prefs.setSubCode(String(data.raw('sub_code')));
+      await this._prefs.removeToken();
+      await this._prefs.setToken(token);
     } catch (error) {
       console.log('Error setDeviceInfo: ' + String(error));
     }
@@ -234,24 +220,22 @@ export class UserProvider extends ChangeNotifier {
   /** Loads the user record: token, user id, default subscription, wallet id, kick state. */
   async _getUserInfo(): Promise<void> {
     try {
-      const device = await PrefHelpers.getDeviceId();
+      const device = await this._prefs.getDeviceId();
       if (device === null) throw new Error('no device id stored');
       const result = await this.apiService.getUserInfo(device);
       if (result.statusCode !== 200) return;
-      const data = dataOf(result);
-      const token = requireText(data, 'token', 'user record');
-      const info = data['info'];
-      if (!isObject(info)) throw new Error('user record without "info"');
-      const userId = requireText(info, '_id', 'user record info');
-      await PrefHelpers.removeToken();
-      await PrefHelpers.setToken(token);
-      await PrefHelpers.setUserId(userId);
-      if (present(info['default_sub'])) await PrefHelpers.setSubCode(String(info['default_sub']));
-      if (present(info['wallet'])) await PrefHelpers.setWalletId(String(info['wallet']));
+      const data = answerData(result.data, 'user record');
+      const token = data.str('token');
+      const info = data.reader('info');
+      const userId = info.str('_id');
+      await this._prefs.removeToken();
+      await this._prefs.setToken(token);
+      await this._prefs.setUserId(userId);
+      if (info.has('default_sub')) await this._prefs.setSubCode(String(info.raw('default_sub')));
+      if (info.has('wallet')) await this._prefs.setWalletId(String(info.raw('wallet')));
       try {
-        const kick = info['kick_info'];
-        if (present(kick) && !isObject(kick)) throw new Error('"kick_info" is not an object');
-        if (isObject(kick) && kick['is_kicked'] === true) {
+        const kick = info.readerOr('kick_info');
+        if (kick?.raw('is_kicked') === true) {
           this.currentSub = null;
           this.isKicked = true;
         } else {
@@ -269,17 +253,17 @@ export class UserProvider extends ChangeNotifier {
   /** Loads all subscriptions of the user (the profile screen's list). */
   async getAccountInfo(): Promise<void> {
     try {
-      const userId = await PrefHelpers.getUserId();
+      const userId = await this._prefs.getUserId();
       if (userId === null) throw new Error('no user id stored');
       const result = await this.apiService.getAccountInfo(userId);
       if (result.statusCode === 200) {
-        const data = dataOf(result);
-        if (!present(data['sub'])) {
+        const data = answerData(result.data, 'account list');
+        if (!data.has('sub')) {
           if (this.accountInfo) this.accountInfo = new AccountInfoModel([]);
         } else {
-          const info = AccountInfoModel.fromJson(data);
+          const info = AccountInfoModel.fromJson(data.value);
           this.accountInfo = info;
-          await AccountInfoModel.saveToDB(info);
+          await AccountInfoModel.saveToDB(this._prefs, info);
         }
       }
     } catch (error) {
@@ -293,17 +277,17 @@ export class UserProvider extends ChangeNotifier {
   /** Refreshes the current subscription for the stored code and device. */
   async getActiveSubAccount(): Promise<void> {
     try {
-      const code = await PrefHelpers.getSubCode();
-      const device = await PrefHelpers.getDeviceId();
+      const code = await this._prefs.getSubCode();
+      const device = await this._prefs.getDeviceId();
       if (code === null) throw new Error('no subscription code stored');
       if (device === null) throw new Error('no device id stored');
       const result = await this.apiService.getActiveAccount(code, device);
       if (result.statusCode === 200) {
-        const data = dataOf(result);
-        if (!present(data['sub'])) {
+        const data = answerData(result.data, 'active subscription');
+        if (!data.has('sub')) {
           this.accountStatus = AccountStatus.none;
         } else {
-          const sub = Sub.fromJson(data['sub']);
+          const sub = Sub.fromJson(data.raw('sub'));
           await this._updateLocalCache(sub);
           this.activeSubError = null;
         }
@@ -325,8 +309,8 @@ export class UserProvider extends ChangeNotifier {
   /** Makes `subscription` current, caches it with a time-stamp and sets the status. */
   async _updateLocalCache(subscription: Sub | null): Promise<void> {
     this.currentSub = subscription;
-    if (subscription) await Sub.saveToDB(subscription);
-    await PrefHelpers.setLastSubCheckTimestamp(formatIsoDate(IsoDate.localNow()));
+    if (subscription) await Sub.saveToDB(this._prefs, subscription);
+    await this._prefs.setLastSubCheckTimestamp(formatIsoDate(IsoDate.localNow()));
     this.accountStatus = subscription ? statusOf(subscription) : AccountStatus.isTrafficEndOrIsExpired;
     this.notifyListeners();
   }
@@ -342,13 +326,18 @@ export class UserProvider extends ChangeNotifier {
   }
 
   /**
-   * Called when the main screen goes away: cancels the incoming-link listener. The holder itself
-   * stays usable: the screen that replaced the main screen (the payment screen after a lock's buy
-   * button) and the periodic check keep reading it, and the next start-up reinstalls the listener.
+   * Cancels the incoming-link listener. The listener serves the whole run (a payment-return link
+   * may arrive while the payment screen is the only route), so this runs when the holder itself
+   * is disposed, not when a screen goes; links arriving meanwhile wait in the run's link channel.
    */
   disposed(): void {
     this._linkSubscription?.();
     this._linkSubscription = null;
+  }
+
+  override dispose(): void {
+    this.disposed();
+    super.dispose();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -388,44 +377,44 @@ export class UserProvider extends ChangeNotifier {
   async checkSubNumber(code: string, closeDialog: boolean, context: RouteContext | null): Promise<void> {
     try {
       await CheckInternetConnection.checkInternetConnection();
-      const userId = await PrefHelpers.getUserId();
+      const userId = await this._prefs.getUserId();
       if (userId === null) throw new Error('no user id stored');
       const result = await this.apiService.checkSubNumber(code, userId);
       switch (result.statusCode) {
         case 200: {
-          const data = dataOf(result);
+          const data = answerData(result.data, 'subscription code answer');
           this.subCodeController.clear();
           try {
-            this.currentSub = Sub.fromJson(data['sub']);
+            this.currentSub = Sub.fromJson(data.raw('sub'));
           } catch (error) {
             console.log('Error checkSubNumber: ' + String(error));
           }
-          await PrefHelpers.setSubCode(code);
+          await this._prefs.setSubCode(code);
           // Without a readable subscription and none known before, nothing can be cached.
           if (!this.currentSub) break;
-          await Sub.saveToDB(this.currentSub);
+          await Sub.saveToDB(this._prefs, this.currentSub);
           await this._updateLocalCache(this.currentSub);
-          if (closeDialog) closeRoute(context);
-          if (data['status'] === true) void ViewHelper.showSuccessDialog(userMessages.activated);
-          else if (data['status'] === false) void ViewHelper.showWarningDialog();
+          if (closeDialog) context?.close();
+          if (data.raw('status') === true) void this._ui.showSuccessDialog(userMessages.activated);
+          else if (data.raw('status') === false) void this._ui.showWarningDialog();
           break;
         }
         case 502:
-          void ViewHelper.showErrorDialog(userMessages.subscriptionFull);
+          void this._ui.showErrorDialog(userMessages.subscriptionFull);
           break;
         case 501:
-          if (closeDialog) closeRoute(context);
-          void ViewHelper.showSuccessDialog(userMessages.alreadyAttached);
+          if (closeDialog) context?.close();
+          void this._ui.showSuccessDialog(userMessages.alreadyAttached);
           break;
         case 404:
-          void ViewHelper.showErrorDialog(userMessages.codeNotFound);
+          void this._ui.showErrorDialog(userMessages.codeNotFound);
           break;
         default:
-          void ViewHelper.showErrorDialog(bodyMessage(result) ?? userMessages.somethingFailedDot);
+          void this._ui.showErrorDialog(answerMessage(result.data) ?? userMessages.somethingFailedDot);
       }
     } catch (error) {
       console.log('Error checkSubNumber: ' + String(error));
-      void ViewHelper.showErrorDialog(userMessages.somethingFailedDot);
+      void this._ui.showErrorDialog(userMessages.somethingFailedDot);
     } finally {
       this.notifyListeners();
     }
@@ -434,53 +423,53 @@ export class UserProvider extends ChangeNotifier {
   /** Makes one of the user's subscriptions the default one, then refreshes everything. */
   async setDefaultSub(code: string, context: RouteContext): Promise<void> {
     await CheckInternetConnection.checkInternetConnection();
-    const loading = openLoading(context);
+    const loading = this._ui.showLoading(context);
     try {
-      const userId = await PrefHelpers.getUserId();
+      const userId = await this._prefs.getUserId();
       if (userId === null) throw new Error('no user id stored');
       const result = await this.apiService.setDefaultSubscription(code, userId);
-      closeLoading(loading);
+      loading.close();
       if (result.statusCode === 200) {
-        await PrefHelpers.setSubCode(code);
+        await this._prefs.setSubCode(code);
         void this.initializeApp(context);
-        void ViewHelper.showSuccessDialog(userMessages.defaultChanged);
+        void this._ui.showSuccessDialog(userMessages.defaultChanged);
       } else {
-        void ViewHelper.showErrorDialog(bodyMessage(result) ?? userMessages.somethingFailed);
+        void this._ui.showErrorDialog(answerMessage(result.data) ?? userMessages.somethingFailed);
       }
     } catch (error) {
-      closeLoading(loading);
-      void ViewHelper.showErrorDialog(userMessages.networkError + String(error));
+      loading.close();
+      void this._ui.showErrorDialog(userMessages.networkError + String(error));
     }
   }
 
   /** For the buyer: gives the subscription a new code, which detaches every other device. */
   async disconnectOthers(code: string, context: RouteContext): Promise<void> {
     await CheckInternetConnection.checkInternetConnection();
-    const loading = openLoading(context);
+    const loading = this._ui.showLoading(context);
     try {
-      const userId = await PrefHelpers.getUserId();
+      const userId = await this._prefs.getUserId();
       if (userId === null) throw new Error('no user id stored');
       const result = await this.apiService.disconnectOtherUsers(code, userId);
-      closeLoading(loading);
+      loading.close();
       if (result.statusCode === 200) {
-        const newCode = dataOf(result)['new_sub_code'];
+        const data = answerData(result.data, 'disconnect answer');
         // storing "null" as the code would lose the subscription on this device too
-        if (!present(newCode)) throw new Error('answer without "new_sub_code"');
-        await PrefHelpers.setSubCode(String(newCode));
+        if (!data.has('new_sub_code')) data.fail('new_sub_code', 'missing');
+        await this._prefs.setSubCode(String(data.raw('new_sub_code')));
         void this.initializeApp(context);
-        void ViewHelper.showSuccessDialog(userMessages.othersDisconnected);
+        void this._ui.showSuccessDialog(userMessages.othersDisconnected);
       } else {
-        void ViewHelper.showErrorDialog(bodyMessage(result) ?? userMessages.somethingFailed);
+        void this._ui.showErrorDialog(answerMessage(result.data) ?? userMessages.somethingFailed);
       }
     } catch (error) {
-      closeLoading(loading);
-      void ViewHelper.showErrorDialog(userMessages.networkError + String(error));
+      loading.close();
+      void this._ui.showErrorDialog(userMessages.networkError + String(error));
     }
   }
 
   /** Whole days left until `time`: "3 روز", "0 روز" for less than a day, "منقضی شده" after it. */
   checkDate(time: Date): string {
-    const left = time.getTime() - Date.now();
+    const left = time.getTime() - this._deps.clock.now();
     if (left < 0) return userMessages.expired;
     return String(Math.floor(left / MS_PER_DAY)) + userMessages.dayWord;
   }
@@ -494,19 +483,4 @@ export class UserProvider extends ChangeNotifier {
     const used = parseWhole(sub.download) || 0;
     return ByteFormatter.size(megabytes * BYTES_PER_MB - used).replaceAll('i', '');
   }
-}
-
-/** Closes the dialog the context belongs to, if it is still open (whatever lies above it). */
-function closeRoute(context: RouteContext | null): void {
-  if (context && context.mounted) context.stack.popRoute(context.route);
-}
-
-/** Opens the loading overlay and hands back its route, so exactly that route is closed later. */
-function openLoading(context: RouteContext): Route | undefined {
-  void ViewHelper.showLoading(context);
-  return context.stack.top;
-}
-
-function closeLoading(loading: Route | undefined): void {
-  if (loading && loading.isActive) loading.stack?.popRoute(loading);
 }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/bundle';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { FakeEngine } from '../platform/v2ray/fake_engine';
 import { parseShareLink } from '../platform/v2ray/share_link';
@@ -10,6 +9,7 @@ import {
   VpnProvider,
   VpnSpeedData,
 } from './v2ray_provider';
+import { createTestServices } from './testing/services';
 import { VpnState, vpnStateNotifier } from './vpn_changer_state_service';
 
 const PING_LABEL = 'پینگ سرور: ';
@@ -24,7 +24,7 @@ const providers: VpnProvider[] = [];
 /** A provider over the fake engine, its start-up finished, with traffic reports recorded. */
 async function started(setup: (engine: FakeEngine) => void = () => {}) {
   platform.fakeEngine.configure(setup);
-  const provider = new VpnProvider();
+  const provider = new VpnProvider(createTestServices({ platform }));
   providers.push(provider);
   vi.spyOn(provider, 'updateTrafficAccount').mockImplementation(async (bytes) => void reports.push(bytes));
   const samples: VpnSpeedData[] = [];
@@ -36,7 +36,6 @@ async function started(setup: (engine: FakeEngine) => void = () => {}) {
 beforeEach(async () => {
   vi.useFakeTimers();
   platform = createFakePlatform();
-  setPlatform(platform);
   vpnStateNotifier.value = VpnState.v2rayState;
   reports = [];
   logs = [];
@@ -202,7 +201,7 @@ describe('VpnProvider connect and disconnect', () => {
     await vi.advanceTimersByTimeAsync(1000);
     reports.length = 0;
     engine.emit({ state: 'CONNECTED', upload: 300, download: 200 });
-    engine.emit({ state: 'RECONNECTING' });
+    engine.emit({ state: 'ERROR', error: 'tunnel dropped' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(reports).toEqual([]);
     engine.permission = false;

@@ -1,12 +1,13 @@
-import { ApiService } from '../core/network/api_service';
+import type { ApiService } from '../core/network/api_service';
 import { replaceFarsiToEnglishNumber } from '../core/number_formatters';
-import { PrefHelpers } from '../core/pref_helper/pref_helpers';
+import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { ChangeNotifier } from '../core/state/change_notifier';
 import { Sub } from '../models/account_info_model';
-import { getPlatform } from '../platform/bundle';
 import type { Unsubscribe } from '../platform/push';
 import { initialEngineStatus, type EngineStatus, type VpnEngine } from '../platform/v2ray/engine';
+import { answerData } from '../models/json_reader';
 import { parseShareLink } from '../platform/v2ray/share_link';
+import type { AppServices } from './services';
 import { VpnState, vpnStateNotifier } from './vpn_changer_state_service';
 
 export type { EngineStatus } from '../platform/v2ray/engine';
@@ -103,6 +104,11 @@ const DELAY_BEFORE_STOP_MS = 1000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** What the tunnel controller is built with. */
+export type VpnProviderDeps = Pick<AppServices, 'api' | 'prefs'> & {
+  platform: Pick<AppServices['platform'], 'createEngine' | 'reachability'>;
+};
+
 /**
  * Drives the V2Ray engine: start and stop with the stored configuration, the connection state
  * from the engine's reports, duration samples, the connected server's ping, and the traffic of
@@ -122,10 +128,16 @@ export class VpnProvider extends ChangeNotifier {
 
   private _reachabilityOff: Unsubscribe | null = null;
   private _released = false;
+  private readonly _prefs: PrefHelpers;
+  private readonly _api: ApiService;
+  private readonly _reachability: VpnProviderDeps['platform']['reachability'];
 
-  constructor() {
+  constructor(deps: VpnProviderDeps) {
     super();
-    this._engine = getPlatform().createEngine((report) => this._onV2RayStatusChanged(report));
+    this._prefs = deps.prefs;
+    this._api = deps.api;
+    this._reachability = deps.platform.reachability;
+    this._engine = deps.platform.createEngine((report) => this._onV2RayStatusChanged(report));
     void this._initialize();
   }
 
@@ -148,7 +160,7 @@ export class VpnProvider extends ChangeNotifier {
     // The engine's report of the current state is delivered on the event loop: let it land.
     await sleep(0);
     if (this._released) return;
-    this._reachabilityOff = getPlatform().reachability.onChange((connected) => {
+    this._reachabilityOff = this._reachability.onChange((connected) => {
       this.hasInternet = connected;
       this.notifyListeners();
     });
@@ -234,7 +246,7 @@ export class VpnProvider extends ChangeNotifier {
       this._updateState(VpnConnectionState.error);
       return;
     }
-    const config = (await PrefHelpers.getServerConfig()) ?? '';
+    const config = (await this._prefs.getServerConfig()) ?? '';
     await this._engine.start({
       config,
       remark: REMARK,
@@ -259,7 +271,7 @@ export class VpnProvider extends ChangeNotifier {
     this.isPingLoading = true;
     this.notifyListeners();
     try {
-      const address = (await PrefHelpers.getServerAddress()) ?? '';
+      const address = (await this._prefs.getServerAddress()) ?? '';
       if (address === '') {
         this.pingText = PING_NO_ADDRESS;
       } else {
@@ -309,16 +321,15 @@ export class VpnProvider extends ChangeNotifier {
    */
   async updateTrafficAccount(bytes: number): Promise<void> {
     try {
-      const code = await PrefHelpers.getSubCode();
+      const code = await this._prefs.getSubCode();
       if (code === null) throw new Error('no subscription code stored');
-      const result = await new ApiService().updateTrafficAccount(code, bytes);
+      const result = await this._api.updateTrafficAccount(code, bytes);
       // kept until a report succeeds, whatever the answer
-      await PrefHelpers.setTraffic(String(bytes));
+      await this._prefs.setTraffic(String(bytes));
       if (result.statusCode !== 200) return;
-      await PrefHelpers.removeTraffic();
-      const body = result.data as { data?: { sub?: unknown } } | null | undefined;
-      const sub = Sub.fromJson(body?.data?.sub);
-      await Sub.saveToDB(sub);
+      await this._prefs.removeTraffic();
+      const sub = Sub.fromJson(answerData(result.data, 'traffic report answer').raw('sub'));
+      await Sub.saveToDB(this._prefs, sub);
       this.notifyListeners();
     } catch (error) {
       console.log('Error updateTrafficAccount: ' + String(error));

@@ -10,12 +10,12 @@ import { NavHelper } from '../core/nav_helper';
 import { AnimationController } from '../core/message_banner/animation_controller';
 import type { RouteContext } from '../core/navigation/route_stack';
 import { useRouteContext, useRouteShown } from '../core/navigation/route_stack_view';
-import { handleNavigation, setupInteractedMessage } from '../core/notification_service';
 import type { HolderRegistry } from '../core/state/registry';
 import { useHolder, useNotifier, useRegistry } from '../core/state/use_holder';
 import { Utils } from '../core/utils';
-import { getPlatform } from '../platform/bundle';
-import type { PushMessage, Unsubscribe } from '../platform/push';
+import type { Unsubscribe } from '../platform/push';
+import type { AppServices } from '../provider/services';
+import { useServices } from '../app/services_context';
 import { BackgroundServiceProvider } from '../provider/background_service_provider';
 import { NotificationProvider } from '../provider/notification_provider';
 import { POP_UP_DELAY_MS, PopUpProvider } from '../provider/pop_up_provider';
@@ -96,30 +96,20 @@ interface MainScreenState {
   _userProvider: UserProvider | null;
   _vpnProvider: VpnProvider | null;
   animation: AnimationController | null;
-  pushOff: Unsubscribe | null;
   started: boolean;
   removed: boolean;
-}
-
-function _handleMessage(_message: PushMessage): void {
-  handleNavigation();
 }
 
 /** The start-up loads, in their order; see the comments for what is waited for. */
 async function getData(
   registry: HolderRegistry,
+  services: AppServices,
   context: RouteContext,
   state: MainScreenState,
 ): Promise<void> {
-  // 1. push wiring, at most 4 s; a failure or a time-out only costs that wait
-  const wiring = setupInteractedMessage(_handleMessage).then(
-    (off) => {
-      if (state.removed) off();
-      else state.pushOff = off;
-    },
-    (error: unknown) => console.log('Error setupInteractedMessage: ' + String(error)),
-  );
-  await atMost(wiring, PUSH_SETUP_TIMEOUT_MS);
+  // 1. push wiring (the root's, for the whole run), at most 4 s; a failure or a time-out only
+  // costs that wait
+  await atMost(services.pushWiring, PUSH_SETUP_TIMEOUT_MS);
   if (state.removed) return;
 
   // 2. the two holders the screen keeps
@@ -183,26 +173,24 @@ function onResumed(registry: HolderRegistry, state: MainScreenState): void {
 }
 
 /**
- * Removal: stop observing the lifecycle and push messages, release the tunnel picture's
- * controller and the account holder's incoming-link listener.
+ * Removal: stop observing the lifecycle and release the tunnel picture's controller. The push
+ * and app-link listeners belong to the run, not to this screen: a screen that takes its place
+ * (the payment screen after a lock's buy button) still gets push messages and payment returns.
  */
 function remove(state: MainScreenState, lifecycleOff: Unsubscribe): void {
   lifecycleOff();
-  state.pushOff?.();
-  state.pushOff = null;
   const vpn = state._vpnProvider;
   if (state.animation) {
     state.animation.dispose();
     if (vpn && vpn.animationController === state.animation) vpn.animationController = null;
     state.animation = null;
   }
-  // releases the incoming-link listener; the holder itself lives on for the rest of the run
-  state._userProvider?.disposed();
 }
 
 /** The home of the app after the splash screen. */
 export function MainScreen() {
   const registry = useRegistry();
+  const services = useServices();
   const context = useRouteContext();
   // false while built beneath the splash: the content may be complete, but nobody sees it yet
   const shown = useRouteShown();
@@ -214,7 +202,6 @@ export function MainScreen() {
     _userProvider: null,
     _vpnProvider: null,
     animation: null,
-    pushOff: null,
     started: false,
     removed: false,
   });
@@ -228,27 +215,23 @@ export function MainScreen() {
     const s = state.current;
     const ctx = firstContext.current;
     s.removed = false;
-    const lifecycleOff = getPlatform().app.onLifecycle((lifecycle) => {
+    const lifecycleOff = services.platform.app.onLifecycle((lifecycle) => {
       if (lifecycle === 'resumed') onResumed(registry, s);
     });
     if (!s.started) {
       s.started = true;
-      getData(registry, ctx, s).catch((error: unknown) => console.log('Error getData: ' + String(error)));
+      getData(registry, services, ctx, s).catch((error: unknown) =>
+        console.log('Error getData: ' + String(error)),
+      );
     } else {
       // mounted again after a removal that was not final (development double mount)
       if (s._vpnProvider && !s.animation) attachAnimation(s, s._vpnProvider);
-      if (!s.pushOff) {
-        setupInteractedMessage(_handleMessage).then(
-          (off) => (s.removed ? off() : (s.pushOff = off)),
-          (error: unknown) => console.log('Error setupInteractedMessage: ' + String(error)),
-        );
-      }
     }
     return () => {
       s.removed = true;
       remove(s, lifecycleOff);
     };
-  }, [registry]);
+  }, [registry, services]);
 
   const { contentReady, lockA, lockB } = mainScreenConditions(user, notifications);
 

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavHelper } from '../nav_helper';
-import { Route, RouteStack } from './route_stack';
+import { Route, RouteStack, type RouteHandle, type RouteState } from './route_stack';
 import { ModalRoute, PageRoute } from './routes';
 
 function MainScreen() {
@@ -162,5 +162,79 @@ describe('RouteStack', () => {
     stack.removeRoute(below);
     await done;
     expect(stack.visible.map((r) => r.settings.kind)).toEqual(['page', 'dialog']);
+  });
+});
+
+describe('route handles', () => {
+  const banner = () => new Route({ kind: 'banner', description: 'Banner' });
+  const dialog = (name: string) => new ModalRoute(() => null, { description: name });
+  const shown = (stack: RouteStack) =>
+    stack.visible.map((r) => `${r.settings.description ?? r.settings.kind}:${r.state}`);
+
+  // each set-up starts from a stack holding one MainScreen page and hands back the handle to close
+  it.each<[string, (stack: RouteStack) => RouteHandle, string[], RouteState, unknown]>([
+    [
+      'on top closes it with the result',
+      (stack) => stack.open(dialog('Dialog')),
+      ['MainScreen:active'],
+      'disposed',
+      'done',
+    ],
+    [
+      'below a banner closes that route and leaves the banner',
+      (stack) => {
+        const handle = stack.open(dialog('Dialog'));
+        stack.push(banner());
+        return handle;
+      },
+      ['MainScreen:active', 'Banner:active'],
+      'disposed',
+      'done',
+    ],
+    [
+      'that is gone already changes nothing, not the route now on top',
+      (stack) => {
+        const handle = stack.open(dialog('Dialog'));
+        stack.pop('closed before');
+        stack.open(dialog('Other'));
+        return handle;
+      },
+      ['MainScreen:active', 'Other:active'],
+      'disposed',
+      'closed before',
+    ],
+    [
+      'that is animating out leaves it to its animation',
+      (stack) => {
+        const handle = stack.open(new SlowRoute());
+        stack.pop('leaving');
+        return handle;
+      },
+      ['MainScreen:active', 'banner:popping'],
+      'popping',
+      'leaving',
+    ],
+    [
+      'prepared beneath the top drops it and leaves the top',
+      (stack) => {
+        const next = page('Next');
+        stack.prepareReplacement(stack.top!, next);
+        return next.context;
+      },
+      ['MainScreen:active'],
+      'disposed',
+      undefined,
+    ],
+  ])('close() of a route %s', async (_label, setUp, after, state, result) => {
+    const stack = new RouteStack();
+    stack.push(page('MainScreen'));
+    const handle = setUp(stack);
+    handle.close('done');
+    handle.close('again'); // a second close is as none
+    expect(shown(stack)).toEqual(after);
+    expect(handle.route.state).toBe(state);
+    expect(handle.mounted).toBe(false);
+    handle.route.finalize(); // lets a route still animating out end
+    await expect(handle.route.result).resolves.toBe(result);
   });
 });

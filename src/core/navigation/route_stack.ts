@@ -20,7 +20,15 @@ export interface RouteContext {
   readonly route: Route;
   /** True while the route is still on the stack. */
   readonly mounted: boolean;
+  /**
+   * Closes this route, whatever lies above it (a banner, a dialog the user opened). A no-op once
+   * the route is off the stack, so it is safe to call late or twice.
+   */
+  close(result?: unknown): void;
 }
+
+/** What opening a route hands back: the route's own context, to close exactly that route. */
+export type RouteHandle = RouteContext;
 
 /**
  * `prepared`: built beneath the route it is going to replace and drawn under it, but not yet
@@ -73,6 +81,10 @@ export class Route<T = unknown> {
         route,
         get mounted() {
           return route.isActive || route.state === 'prepared';
+        },
+        close(result?: unknown) {
+          if (route.isActive) stack.popRoute(route, result as T);
+          else if (route.state === 'prepared') stack.removeRoute(route);
         },
       };
     }
@@ -157,6 +169,12 @@ export class RouteStack extends ChangeNotifier {
     route.didPush();
     this.notifyListeners();
     return route.result;
+  }
+
+  /** Pushes `route` and hands back its handle (`handle.route.result` completes when it goes). */
+  open<T>(route: Route<T>): RouteHandle {
+    void this.push(route);
+    return route.context;
   }
 
   /** Replaces the top route by `route`; the old one is removed without a way back. */

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppConfig, resetAppConfig } from '../../app_config';
-import { setPlatform } from '../../platform/bundle';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { PrefHelpers } from '../pref_helper/pref_helpers';
 import { ApiHelper, type FetchLike } from './api_helper';
@@ -17,6 +16,7 @@ interface Sent {
 }
 
 let platform: FakePlatform;
+let prefs: PrefHelpers;
 let sent: Sent[];
 let answer: () => Response;
 let logs: string[];
@@ -34,8 +34,7 @@ const recordingFetch: FetchLike = async (url, init) => {
 
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
-  overrideAppConfig({ baseUrl: BASE });
+  prefs = new PrefHelpers(platform.preferences, platform.secureStore);
   sent = [];
   answer = () => new Response('{"data":{}}', { status: 200 });
   logs = [];
@@ -45,8 +44,15 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  resetAppConfig();
 });
+
+/** The endpoints over the recording backend at BASE. */
+const recordingService = () =>
+  new ApiService({
+    prefs,
+    imagePicker: platform.imagePicker,
+    api: new ApiHelper({ fetch: recordingFetch, baseUrl: () => BASE }),
+  });
 
 const plain = { 'Content-type': 'application/json; charset=utf-8', Accept: 'application/json' };
 const plainGet = { 'Content-type': 'application/json', Accept: 'application/json' };
@@ -171,8 +177,8 @@ const table: Row[] = [
 
 describe('ApiService endpoints', () => {
   it.each(table)('%s', async (_name, invoke, method, path, headers, body) => {
-    await PrefHelpers.setToken('tok-1');
-    await invoke(new ApiService(new ApiHelper(recordingFetch)));
+    await prefs.setToken('tok-1');
+    await invoke(recordingService());
     expect(sent).toHaveLength(1);
     const [request] = sent;
     expect(request.method).toBe(method);
@@ -183,19 +189,33 @@ describe('ApiService endpoints', () => {
     expect(request.body).toEqual(body);
   });
 
-  it('covers all nineteen methods', () => {
+  it('covers all nineteen endpoints (the uploads, catalogues and helpers are the rest)', () => {
+    const direct = ['uploadSubscriptionReceipt', 'uploadWalletChargeReceipt', 'fetchTrainings', 'fetchFAQs'];
+    const helpers = ['fetch', 'baseUrl', 'bearer', 'authorizedHeaders', 'uploadReceipt', 'fetchCatalogue'];
     const methods = Object.getOwnPropertyNames(ApiService.prototype).filter((m) => m !== 'constructor');
-    expect(methods.sort()).toEqual(table.map((row) => row[0]).sort());
+    expect(table).toHaveLength(19);
+    expect(methods.sort()).toEqual([...table.map((row) => row[0]), ...direct, ...helpers].sort());
   });
 
   it('sends "bearer null" before a token is stored', async () => {
-    await new ApiService(new ApiHelper(recordingFetch)).getPayInfo();
+    await recordingService().getPayInfo();
     expect(sent[0].headers.authorization).toBe('bearer null');
   });
 
+  it('without a base URL the uploads and catalogues go to the build setting', async () => {
+    overrideAppConfig({ baseUrl: 'https://build.test/api/' });
+    try {
+      const service = new ApiService({ prefs, imagePicker: platform.imagePicker, fetch: recordingFetch });
+      await service.fetchFAQs();
+      expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual(['GET https://build.test/api/configs/faqs']);
+    } finally {
+      resetAppConfig();
+    }
+  });
+
   it('keeps ids and codes inside their path segment', async () => {
-    await PrefHelpers.setToken('tok-1');
-    await new ApiService(new ApiHelper(recordingFetch)).getActiveAccount('a/../b?x', 'd 1');
+    await prefs.setToken('tok-1');
+    await recordingService().getActiveAccount('a/../b?x', 'd 1');
     expect(sent[0].url).toBe(BASE + 'accounts/getActiveAccount/d%201/a%2F..%2Fb%3Fx/?');
   });
 });
@@ -203,13 +223,13 @@ describe('ApiService endpoints', () => {
 describe('ApiService console lines', () => {
   it('setUserDeviceInfo frames status, body and message, with the token masked', async () => {
     answer = () => new Response('{"data":{"token":"SECRET-1","sub_code":"S1"}}', { status: 200 });
-    await new ApiService(new ApiHelper(recordingFetch)).setUserDeviceInfo('dev1', '');
+    await recordingService().setUserDeviceInfo('dev1', '');
     const rule = '-'.repeat(24);
     expect(logs).toEqual([rule, '200', '{"data":{"token":"***","sub_code":"S1"}}', 'null', rule]);
   });
 
   it('updateTrafficAccount writes the figure three times before sending', async () => {
-    await new ApiService(new ApiHelper(recordingFetch)).updateTrafficAccount('S9', 77);
+    await recordingService().updateTrafficAccount('S9', 77);
     expect(logs).toEqual(['77', '77', '77']);
   });
 
@@ -225,7 +245,7 @@ describe('ApiService console lines', () => {
     ],
   ])('%s writes its lines after the call', async (_name, invoke, expected) => {
     answer = () => new Response('{"data":{"token":"SECRET"}}', { status: 200 });
-    await invoke(new ApiService(new ApiHelper(recordingFetch)));
+    await invoke(recordingService());
     // GET calls are preceded by the request layer's own two lines.
     expect(logs.slice(-expected.length)).toEqual(expected);
     expect(logs.join('\n')).not.toContain('SECRET');
@@ -234,6 +254,10 @@ describe('ApiService console lines', () => {
 
 describe('direct calls', () => {
   let server: TestServer;
+  let base: string;
+  /** The headers of each request the service handed to its fetch, in order. */
+  let fetched: unknown[];
+  let service: ApiService;
   beforeAll(async () => {
     server = await startTestServer();
   });
@@ -242,7 +266,19 @@ describe('direct calls', () => {
   });
   beforeEach(() => {
     server.requests.length = 0;
-    overrideAppConfig({ baseUrl: server.baseUrl });
+    base = server.baseUrl;
+    fetched = [];
+    service = new ApiService({
+      prefs,
+      imagePicker: platform.imagePicker,
+      // the request layer is never used by these calls
+      api: new ApiHelper({ fetch: () => Promise.reject(new Error('not the request layer')) }),
+      fetch: (input, init) => {
+        fetched.push(init?.headers);
+        return fetch(input, init);
+      },
+      baseUrl: () => base,
+    });
   });
 
   async function parseForm(request: TestServer['requests'][number]) {
@@ -259,7 +295,7 @@ describe('direct calls', () => {
     [
       'subscription receipt',
       () =>
-        ApiService.uploadSubscriptionReceipt({
+        service.uploadSubscriptionReceipt({
           imagePath: platform.imagePicker.addImage('receipt 1.jpg', image),
           periodId: 'p1',
           phoneNumber: '0912',
@@ -279,7 +315,7 @@ describe('direct calls', () => {
     [
       'wallet charge receipt',
       () =>
-        ApiService.uploadWalletChargeReceipt({
+        service.uploadWalletChargeReceipt({
           imagePath: platform.imagePicker.addImage('receipt 1.jpg', image),
           amount: '1,500,000',
           walletId: 'w1',
@@ -291,11 +327,10 @@ describe('direct calls', () => {
       ],
     ],
   ])('%s: multipart with the fields in order and the file unchanged', async (_name, upload, path, fields) => {
-    await PrefHelpers.setToken('tok-9');
+    await prefs.setToken('tok-9');
     server.respond = answerJson(201, { data: {} });
-    const fetchSpy = vi.spyOn(globalThis, 'fetch');
     expect(await upload()).toBe(201);
-    expect(fetchSpy.mock.calls[0][1]?.headers).toEqual({ Authorization: 'bearer tok-9' });
+    expect(fetched).toEqual([{ Authorization: 'bearer tok-9' }]);
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
     expect(request.method).toBe('POST');
@@ -315,18 +350,19 @@ describe('direct calls', () => {
   it('an upload answered 200 reports 200 (the caller counts only 201), and a dead server rejects', async () => {
     server.respond = answerJson(200, {});
     const imagePath = platform.imagePicker.addImage('r.png', image);
-    expect(await ApiService.uploadWalletChargeReceipt({ imagePath, amount: '1', walletId: 'w' })).toBe(200);
-    overrideAppConfig({ baseUrl: 'http://127.0.0.1:1/api/' });
+    expect(await service.uploadWalletChargeReceipt({ imagePath, amount: '1', walletId: 'w' })).toBe(200);
+    base = 'http://127.0.0.1:1/api/';
     await expect(
-      ApiService.uploadWalletChargeReceipt({ imagePath, amount: '1', walletId: 'w' }),
+      service.uploadWalletChargeReceipt({ imagePath, amount: '1', walletId: 'w' }),
     ).rejects.toThrow();
   });
 
   it('an unknown image path rejects with a clear error before anything is sent', async () => {
     await expect(
-      ApiService.uploadWalletChargeReceipt({ imagePath: 'picked://nope/x.jpg', amount: '1', walletId: 'w' }),
+      service.uploadWalletChargeReceipt({ imagePath: 'picked://nope/x.jpg', amount: '1', walletId: 'w' }),
     ).rejects.toThrow('no picked image');
     expect(server.requests).toHaveLength(0);
+    expect(fetched).toEqual([]);
   });
 
   const title = '\u0622\u0645\u0648\u0632\u0634 \u0627\u062a\u0635\u0627\u0644';
@@ -350,7 +386,7 @@ describe('direct calls', () => {
       if (contentType) res.setHeader('content-type', contentType);
       res.writeHead(200).end(bytes);
     };
-    for (const fetchCatalogue of [ApiService.fetchTrainings, ApiService.fetchFAQs]) {
+    for (const fetchCatalogue of [() => service.fetchTrainings(), () => service.fetchFAQs()]) {
       expect(await fetchCatalogue()).toEqual({ statusCode: 200, body: expected });
     }
   });
@@ -358,20 +394,19 @@ describe('direct calls', () => {
   it('catalogue bytes that are not UTF-8 reject', async () => {
     server.respond = (_req, res) =>
       res.writeHead(200, { 'content-type': 'application/json' }).end(Buffer.from([0x5b, 0xff, 0x5d]));
-    await expect(ApiService.fetchFAQs()).rejects.toThrow();
+    await expect(service.fetchFAQs()).rejects.toThrow();
   });
 
   it('catalogue requests: paths, headers and the trainings address line', async () => {
-    await PrefHelpers.setToken('tok-2');
+    await prefs.setToken('tok-2');
     server.respond = answerJson(404, []);
-    const fetchSpy = vi.spyOn(globalThis, 'fetch');
-    expect((await ApiService.fetchTrainings()).statusCode).toBe(404);
-    expect((await ApiService.fetchFAQs()).statusCode).toBe(404);
+    expect((await service.fetchTrainings()).statusCode).toBe(404);
+    expect((await service.fetchFAQs()).statusCode).toBe(404);
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'GET /api/configs/trainings',
       'GET /api/configs/faqs',
     ]);
-    expect(fetchSpy.mock.calls.map((c) => c[1]?.headers)).toEqual([
+    expect(fetched).toEqual([
       { 'Content-type': 'application/json', Accept: 'application/json', authorization: 'bearer tok-2' },
       { 'Content-type': 'application/json', authorization: 'bearer tok-2' },
     ]);

@@ -1,7 +1,7 @@
 import { appConfig } from '../../app_config';
-import { getPlatform } from '../../platform/bundle';
-import { PrefHelpers } from '../pref_helper/pref_helpers';
-import { ApiHelper, ApiResult, maskSecrets, type HeaderMap } from './api_helper';
+import type { ImagePickerFacility } from '../../platform/image_picker';
+import type { PrefHelpers } from '../pref_helper/pref_helpers';
+import { ApiHelper, ApiResult, maskSecrets, type FetchLike, type HeaderMap } from './api_helper';
 
 const RULE = '-'.repeat(24);
 
@@ -10,16 +10,7 @@ function seg(value: string): string {
   return encodeURIComponent(value);
 }
 
-async function bearer(): Promise<string> {
-  // Before the first registration no token is stored; the backend then sees "bearer null".
-  return 'bearer ' + String(await PrefHelpers.getToken());
-}
-
 const plainHeaders = (): HeaderMap => ({ 'Content-type': 'application/json', Accept: 'application/json' });
-
-async function authorizedHeaders(): Promise<HeaderMap> {
-  return { ...plainHeaders(), authorization: await bearer() };
-}
 
 /** What a catalogue fetch brought: the status and the body as text. */
 export interface CatalogueAnswer {
@@ -59,27 +50,15 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return decoder.decode(bytes);
 }
 
-/** The multipart upload of one receipt; one attempt, no time limit. Resolves to the status code. */
-async function uploadReceipt(path: string, fields: [string, string][], imagePath: string): Promise<number> {
-  const bytes = await getPlatform().imagePicker.readBytes(imagePath);
-  const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
-  const fileName = imagePath.split('/').pop() || 'image';
-  form.append('file', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), fileName);
-  const response = await fetch(appConfig.baseUrl + path, {
-    method: 'POST',
-    headers: { Authorization: await bearer() },
-    body: form,
-  });
-  // The body is not read; let the connection go.
-  await response.body?.cancel().catch(() => {});
-  return response.status;
-}
-
-async function fetchCatalogue(path: string, headers: HeaderMap): Promise<CatalogueAnswer> {
-  const response = await fetch(appConfig.baseUrl + path, { method: 'GET', headers });
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return { statusCode: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+/** What the endpoints use: the token store, the picked images, the request layer, a fetch. */
+export interface ApiServiceDeps {
+  prefs: PrefHelpers;
+  imagePicker: Pick<ImagePickerFacility, 'readBytes'>;
+  /** The request layer; a default one over `fetch` when absent. */
+  api?: ApiHelper;
+  fetch?: FetchLike;
+  /** The backend base URL of the uploads and catalogue fetches; by default the build setting. */
+  baseUrl?: () => string;
 }
 
 /**
@@ -87,14 +66,59 @@ async function fetchCatalogue(path: string, headers: HeaderMap): Promise<Catalog
  * and body, and hands back the request layer's `ApiResult` unchanged.
  */
 export class ApiService {
-  constructor(private readonly api: ApiHelper = new ApiHelper()) {}
+  private readonly api: ApiHelper;
+
+  constructor(private readonly deps: ApiServiceDeps) {
+    this.api = deps.api ?? new ApiHelper();
+  }
+
+  /** The uploads and catalogue fetches go around the request layer, through this fetch. */
+  private fetch(input: string, init?: RequestInit): Promise<Response> {
+    return (this.deps.fetch ?? globalThis.fetch)(input, init);
+  }
+
+  private baseUrl(): string {
+    return this.deps.baseUrl ? this.deps.baseUrl() : appConfig.baseUrl;
+  }
+
+  private async bearer(): Promise<string> {
+    // Before the first registration no token is stored; the backend then sees "bearer null".
+    return 'bearer ' + String(await this.deps.prefs.getToken());
+  }
+
+  private async authorizedHeaders(): Promise<HeaderMap> {
+    return { ...plainHeaders(), authorization: await this.bearer() };
+  }
+
+  /** The multipart upload of one receipt; one attempt, no time limit. Resolves to the status code. */
+  private async uploadReceipt(path: string, fields: [string, string][], imagePath: string): Promise<number> {
+    const bytes = await this.deps.imagePicker.readBytes(imagePath);
+    const form = new FormData();
+    for (const [name, value] of fields) form.append(name, value);
+    const fileName = imagePath.split('/').pop() || 'image';
+    form.append('file', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), fileName);
+    const response = await this.fetch(this.baseUrl() + path, {
+      method: 'POST',
+      headers: { Authorization: await this.bearer() },
+      body: form,
+    });
+    // The body is not read; let the connection go.
+    await response.body?.cancel().catch(() => {});
+    return response.status;
+  }
+
+  private async fetchCatalogue(path: string, headers: HeaderMap): Promise<CatalogueAnswer> {
+    const response = await this.fetch(this.baseUrl() + path, { method: 'GET', headers });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { statusCode: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+  }
 
   async getSetting(): Promise<ApiResult> {
     return this.api.makeGetRequest(plainHeaders(), 'settings/getSetting/');
   }
 
   async getAllConfig(): Promise<ApiResult> {
-    return this.api.makeGetRequest(await authorizedHeaders(), 'configs/getAllConfigs/');
+    return this.api.makeGetRequest(await this.authorizedHeaders(), 'configs/getAllConfigs/');
   }
 
   async setUserDeviceInfo(device: string, fcmToken: string): Promise<ApiResult> {
@@ -112,32 +136,35 @@ export class ApiService {
   }
 
   async getUserInfo(device: string): Promise<ApiResult> {
-    return this.api.makeGetRequest(await authorizedHeaders(), 'users/getUserInfo/' + seg(device) + '/');
+    return this.api.makeGetRequest(await this.authorizedHeaders(), 'users/getUserInfo/' + seg(device) + '/');
   }
 
   async getActiveAccount(subCode: string, device: string): Promise<ApiResult> {
     const path = 'accounts/getActiveAccount/' + seg(device) + '/' + seg(subCode) + '/';
-    const result = await this.api.makeGetRequest(await authorizedHeaders(), path);
+    const result = await this.api.makeGetRequest(await this.authorizedHeaders(), path);
     console.log(maskSecrets(result.data));
     return result;
   }
 
   async getAccountInfo(userId: string): Promise<ApiResult> {
-    return this.api.makeGetRequest(await authorizedHeaders(), 'accounts/getAccountInfo/' + seg(userId) + '/');
+    return this.api.makeGetRequest(
+      await this.authorizedHeaders(),
+      'accounts/getAccountInfo/' + seg(userId) + '/',
+    );
   }
 
   async getAllSubPeriod(): Promise<ApiResult> {
-    return this.api.makeGetRequest(await authorizedHeaders(), 'accounts/getAllSubPeriod/');
+    return this.api.makeGetRequest(await this.authorizedHeaders(), 'accounts/getAllSubPeriod/');
   }
 
   async getPayInfo(): Promise<ApiResult> {
-    return this.api.makeGetRequest(await authorizedHeaders(), 'accounts/getPayInfo/');
+    return this.api.makeGetRequest(await this.authorizedHeaders(), 'accounts/getPayInfo/');
   }
 
   async checkSubNumber(subCode: string, userId: string): Promise<ApiResult> {
     return this.api.makePostRequest(
       { subCode, userId },
-      await authorizedHeaders(),
+      await this.authorizedHeaders(),
       'accounts/checkSubNumber/',
     );
   }
@@ -145,7 +172,7 @@ export class ApiService {
   async setDefaultSubscription(subCode: string, userId: string): Promise<ApiResult> {
     const path = 'accounts/setDefaultSubscription/';
     const body = { subCode, userId };
-    const result = await this.api.makePostRequest(body, await authorizedHeaders(), path);
+    const result = await this.api.makePostRequest(body, await this.authorizedHeaders(), path);
     console.log(path);
     console.log(maskSecrets(body));
     return result;
@@ -154,7 +181,7 @@ export class ApiService {
   async disconnectOtherUsers(subCode: string, userId: string): Promise<ApiResult> {
     return this.api.makePostRequest(
       { subCode, userId },
-      await authorizedHeaders(),
+      await this.authorizedHeaders(),
       'accounts/disconnectOtherUsers/',
     );
   }
@@ -162,7 +189,7 @@ export class ApiService {
   async checkOfferCode(code: string): Promise<ApiResult> {
     const result = await this.api.makePostRequest(
       { code },
-      await authorizedHeaders(),
+      await this.authorizedHeaders(),
       'accounts/checkOfferCode/',
     );
     console.log(maskSecrets(result.data));
@@ -179,7 +206,7 @@ export class ApiService {
   ): Promise<ApiResult> {
     return this.api.makePostRequest(
       purchaseBody(periodId, userId, phone, note, forOthers, offerCode),
-      await authorizedHeaders(),
+      await this.authorizedHeaders(),
       'accounts/createAccountSub/',
     );
   }
@@ -194,7 +221,7 @@ export class ApiService {
   ): Promise<ApiResult> {
     return this.api.makePostRequest(
       purchaseBody(periodId, userId, phone, note, forOthers, offerCode),
-      await authorizedHeaders(),
+      await this.authorizedHeaders(),
       'accounts/createAccountWithWallet/',
     );
   }
@@ -211,23 +238,23 @@ export class ApiService {
   }
 
   async getWallet(walletId: string): Promise<ApiResult> {
-    return this.api.makeGetRequest(await authorizedHeaders(), 'wallets/getWallet/' + seg(walletId));
+    return this.api.makeGetRequest(await this.authorizedHeaders(), 'wallets/getWallet/' + seg(walletId));
   }
 
   async getAllNotification(userId: string): Promise<ApiResult> {
     const path = 'notifications/getAllNotificationForUser/' + seg(userId);
-    const result = await this.api.makeGetRequest(await authorizedHeaders(), path);
+    const result = await this.api.makeGetRequest(await this.authorizedHeaders(), path);
     console.log(String(result.statusCode ?? null));
     console.log(maskSecrets(result.data));
     return result;
   }
 
   async getLastPopUp(): Promise<ApiResult> {
-    return this.api.makeGetRequest(await authorizedHeaders(), 'notifications/getLastPopUp/');
+    return this.api.makeGetRequest(await this.authorizedHeaders(), 'notifications/getLastPopUp/');
   }
 
   async updateTrafficAccount(subCode: string, traffic: number): Promise<ApiResult> {
-    const headers = await authorizedHeaders();
+    const headers = await this.authorizedHeaders();
     console.log(String(traffic));
     console.log(String(traffic));
     console.log(String(traffic));
@@ -239,8 +266,8 @@ export class ApiService {
   // network failure; the caller decides on the status.
 
   /** Card-to-card receipt for a plan. Success is status 201. */
-  static uploadSubscriptionReceipt(receipt: SubscriptionReceipt): Promise<number> {
-    return uploadReceipt(
+  uploadSubscriptionReceipt(receipt: SubscriptionReceipt): Promise<number> {
+    return this.uploadReceipt(
       'accounts/createPaymentReceipt/',
       [
         ['periodId', receipt.periodId],
@@ -254,8 +281,8 @@ export class ApiService {
   }
 
   /** Card-to-card receipt for a wallet charge. Success is status 201. */
-  static uploadWalletChargeReceipt(receipt: WalletChargeReceipt): Promise<number> {
-    return uploadReceipt(
+  uploadWalletChargeReceipt(receipt: WalletChargeReceipt): Promise<number> {
+    return this.uploadReceipt(
       'wallets/chargeWalletReceipt/',
       [
         ['amount', receipt.amount],
@@ -266,16 +293,16 @@ export class ApiService {
   }
 
   /** The training lessons (a bare JSON array on 200). Writes the request address first. */
-  static async fetchTrainings(): Promise<CatalogueAnswer> {
-    console.log(appConfig.baseUrl + 'configs/trainings');
-    return fetchCatalogue('configs/trainings', await authorizedHeaders());
+  async fetchTrainings(): Promise<CatalogueAnswer> {
+    console.log(this.baseUrl() + 'configs/trainings');
+    return this.fetchCatalogue('configs/trainings', await this.authorizedHeaders());
   }
 
   /** The FAQ (a bare JSON array on 200); sent without an Accept header. */
-  static async fetchFAQs(): Promise<CatalogueAnswer> {
-    return fetchCatalogue('configs/faqs', {
+  async fetchFAQs(): Promise<CatalogueAnswer> {
+    return this.fetchCatalogue('configs/faqs', {
       'Content-type': 'application/json',
-      authorization: await bearer(),
+      authorization: await this.bearer(),
     });
   }
 }

@@ -4,7 +4,8 @@ import type { NotificationModel } from '../../models/notification_model';
 import type { Period } from '../../models/period_model';
 import type { PopUpModel } from '../../models/pop_up_model';
 import type { SettingModel } from '../../models/setting_model';
-import { getPlatform } from '../../platform/bundle';
+import type { PreferenceStore } from '../../platform/preferences';
+import type { SecureStore } from '../../platform/secure_store';
 import { Prefs } from './prefs';
 
 const TOKEN = 'token';
@@ -16,70 +17,82 @@ const toJsonArrayText = (records: readonly { toJson(): unknown }[]): string =>
 /**
  * One accessor per preference key and direction. Getters yield null for a key that was never
  * written. Record writers store the record's JSON text; record getters give the raw text, which
- * the record's own getDB decodes.
+ * the record's own getDB decodes. Built once at the composition root over the device's store and
+ * its secure store; the accessors are bound, so they can be handed on as plain functions.
  */
-export const PrefHelpers = {
+export class PrefHelpers {
+  readonly prefs: Prefs;
+
+  constructor(
+    preferences: PreferenceStore,
+    private readonly secureStore: SecureStore,
+  ) {
+    this.prefs = new Prefs(preferences);
+  }
+
   // The bearer token is a secret: it lives in the platform's secure store, not in the plain
   // preference file.
-  getToken: async (): Promise<string | null> => getPlatform().secureStore.get(TOKEN),
-  setToken: async (token: string): Promise<void> => getPlatform().secureStore.set(TOKEN, token),
-  removeToken: async (): Promise<void> => getPlatform().secureStore.remove(TOKEN),
+  readonly getToken = async (): Promise<string | null> => this.secureStore.get(TOKEN);
+  readonly setToken = async (token: string): Promise<void> => this.secureStore.set(TOKEN, token);
+  readonly removeToken = async (): Promise<void> => this.secureStore.remove(TOKEN);
 
-  getUserId: async (): Promise<string | null> => Prefs.get('id'),
-  setUserId: async (id: string): Promise<void> => Prefs.set('id', id),
+  readonly getUserId = async (): Promise<string | null> => this.prefs.get('id');
+  readonly setUserId = async (id: string): Promise<void> => this.prefs.set('id', id);
 
-  getDeviceId: async (): Promise<string | null> => Prefs.get('device'),
-  setDeviceId: async (device: string): Promise<void> => Prefs.set('device', device),
+  readonly getDeviceId = async (): Promise<string | null> => this.prefs.get('device');
+  readonly setDeviceId = async (device: string): Promise<void> => this.prefs.set('device', device);
 
-  getSubCode: async (): Promise<string | null> => Prefs.get('code'),
-  setSubCode: async (code: string): Promise<void> => Prefs.set('code', code),
+  readonly getSubCode = async (): Promise<string | null> => this.prefs.get('code');
+  readonly setSubCode = async (code: string): Promise<void> => this.prefs.set('code', code);
 
-  getWalletId: async (): Promise<string | null> => Prefs.get('walletId'),
-  setWalletId: async (walletId: string): Promise<void> => Prefs.set('walletId', walletId),
+  readonly getWalletId = async (): Promise<string | null> => this.prefs.get('walletId');
+  readonly setWalletId = async (walletId: string): Promise<void> => this.prefs.set('walletId', walletId);
 
   /** All subscriptions: a JSON array of Sub objects. */
-  getInfoModel: async (): Promise<string | null> => Prefs.get('sub'),
-  setInfoModel: async (subs: readonly Sub[]): Promise<void> => Prefs.set('sub', toJsonArrayText(subs)),
+  readonly getInfoModel = async (): Promise<string | null> => this.prefs.get('sub');
+  readonly setInfoModel = async (subs: readonly Sub[]): Promise<void> =>
+    this.prefs.set('sub', toJsonArrayText(subs));
 
   /** The current subscription: one Sub object. */
-  getSubModel: async (): Promise<string | null> => Prefs.get('subActive'),
-  setSubModel: async (sub: Sub): Promise<void> => Prefs.set('subActive', toJsonText(sub)),
+  readonly getSubModel = async (): Promise<string | null> => this.prefs.get('subActive');
+  readonly setSubModel = async (sub: Sub): Promise<void> => this.prefs.set('subActive', toJsonText(sub));
 
-  setLastSubCheckTimestamp: async (timestamp: string): Promise<void> =>
-    getPlatform().preferences.set('lastSubCheckTimestamp', timestamp),
+  readonly setLastSubCheckTimestamp = async (timestamp: string): Promise<void> =>
+    this.prefs.set('lastSubCheckTimestamp', timestamp);
 
   /** The plan catalogue: a JSON array of catalogue Period objects. */
-  getPeriodModel: async (): Promise<string | null> => Prefs.get('period'),
-  setPeriodModel: async (periods: readonly Period[]): Promise<void> =>
-    Prefs.set('period', toJsonArrayText(periods)),
+  readonly getPeriodModel = async (): Promise<string | null> => this.prefs.get('period');
+  readonly setPeriodModel = async (periods: readonly Period[]): Promise<void> =>
+    this.prefs.set('period', toJsonArrayText(periods));
 
   /** The server list: a JSON array of Config objects. */
-  getConfigModel: async (): Promise<string | null> => Prefs.get('config'),
-  setConfigModel: async (configs: readonly Config[]): Promise<void> =>
-    Prefs.set('config', toJsonArrayText(configs)),
+  readonly getConfigModel = async (): Promise<string | null> => this.prefs.get('config');
+  readonly setConfigModel = async (configs: readonly Config[]): Promise<void> =>
+    this.prefs.set('config', toJsonArrayText(configs));
 
-  getServerConfig: async (): Promise<string | null> => Prefs.get('serverConfig'),
-  setServerConfig: async (config: string): Promise<void> => Prefs.set('serverConfig', config),
+  readonly getServerConfig = async (): Promise<string | null> => this.prefs.get('serverConfig');
+  readonly setServerConfig = async (config: string): Promise<void> => this.prefs.set('serverConfig', config);
 
-  getActiveServer: async (): Promise<string | null> => Prefs.get('server'),
-  setActiveServer: async (name: string): Promise<void> => Prefs.set('server', name),
+  readonly getActiveServer = async (): Promise<string | null> => this.prefs.get('server');
+  readonly setActiveServer = async (name: string): Promise<void> => this.prefs.set('server', name);
 
-  getServerFlag: async (): Promise<string | null> => Prefs.get('flag'),
-  setServerFlag: async (flag: string): Promise<void> => Prefs.set('flag', flag),
+  readonly getServerFlag = async (): Promise<string | null> => this.prefs.get('flag');
+  readonly setServerFlag = async (flag: string): Promise<void> => this.prefs.set('flag', flag);
 
-  getServerAddress: async (): Promise<string | null> => Prefs.get('ip'),
-  setServerAddress: async (address: string): Promise<void> => Prefs.set('ip', address),
+  readonly getServerAddress = async (): Promise<string | null> => this.prefs.get('ip');
+  readonly setServerAddress = async (address: string): Promise<void> => this.prefs.set('ip', address);
 
-  setTraffic: async (traffic: string): Promise<void> => Prefs.set('traffic', traffic),
-  removeTraffic: async (): Promise<void> => Prefs.clear('traffic'),
+  readonly setTraffic = async (traffic: string): Promise<void> => this.prefs.set('traffic', traffic);
+  readonly removeTraffic = async (): Promise<void> => this.prefs.clear('traffic');
 
-  setNotificationModel: async (model: NotificationModel): Promise<void> =>
-    Prefs.set('notification', toJsonText(model)),
+  readonly setNotificationModel = async (model: NotificationModel): Promise<void> =>
+    this.prefs.set('notification', toJsonText(model));
 
-  getPopUpModel: async (): Promise<string | null> => Prefs.get('popUp'),
-  setPopUpModel: async (model: PopUpModel): Promise<void> => Prefs.set('popUp', toJsonText(model)),
+  readonly getPopUpModel = async (): Promise<string | null> => this.prefs.get('popUp');
+  readonly setPopUpModel = async (model: PopUpModel): Promise<void> =>
+    this.prefs.set('popUp', toJsonText(model));
 
-  getSettingsModel: async (): Promise<string | null> => Prefs.get('settingsModel'),
-  setSettingsModel: async (model: SettingModel): Promise<void> =>
-    Prefs.set('settingsModel', toJsonText(model)),
-};
+  readonly getSettingsModel = async (): Promise<string | null> => this.prefs.get('settingsModel');
+  readonly setSettingsModel = async (model: SettingModel): Promise<void> =>
+    this.prefs.set('settingsModel', toJsonText(model));
+}

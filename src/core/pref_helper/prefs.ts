@@ -1,4 +1,4 @@
-import { getPlatform } from '../../platform/bundle';
+import type { PreferenceStore } from '../../platform/preferences';
 
 /** Key of the read-notification id list, the one list-of-texts value in the store. */
 export const READ_NOTIFICATION_IDS = 'READ_NOTIFICATION_IDS';
@@ -8,31 +8,30 @@ export function noteKey(subCode: string): string {
   return 'note_' + subCode;
 }
 
-/**
- * Thin wrapper over the device's preference store. Every call reaches the process's one store
- * through the platform bundle; store errors are not caught here.
- */
-export const Prefs = {
+/** Thin wrapper over the device's preference store; store errors are not caught here. */
+export class Prefs {
+  constructor(private readonly store: PreferenceStore) {}
+
   /** The stored text, or null when the key was never written. */
   async get(key: string): Promise<string | null> {
-    return getPlatform().preferences.get(key);
-  },
+    return this.store.get(key);
+  }
 
   async set(key: string, value: string): Promise<void> {
-    await getPlatform().preferences.set(key, value);
-  },
+    await this.store.set(key, value);
+  }
 
   /** Removes this one key; the rest of the store stays. */
   async clear(key: string): Promise<void> {
-    await getPlatform().preferences.remove(key);
-  },
+    await this.store.remove(key);
+  }
 
   /** A stored list of texts ("READ_NOTIFICATION_IDS"), or null when never written. */
   async getList(key: string): Promise<string[] | null> {
-    return getPlatform().preferences.getList(key);
-  },
+    return this.store.getList(key);
+  }
 
   async setList(key: string, values: readonly string[]): Promise<void> {
-    await getPlatform().preferences.setList(key, [...values]);
-  },
-};
+    await this.store.setList(key, [...values]);
+  }
+}

@@ -1,29 +1,31 @@
-// Shared set-up for holder tests: fake platform, fake backend as the global fetch, fake timers,
-// captured console lines and banners, and a page on the root route stack.
+// Shared set-up for holder tests: fake platform, fake backend behind the request layer, fake
+// timers, captured console lines and banners, and a page on a route stack of the test's own.
+// Nothing global is patched but the console and the timers.
 
 import { vi } from 'vitest';
-import { overrideAppConfig, resetAppConfig } from '../../app_config';
-import { navigatorKey } from '../../core/navigation/navigator_key';
 import type { RouteContext } from '../../core/navigation/route_stack';
+import { RouteStack } from '../../core/navigation/route_stack';
 import { ModalRoute, PageRoute } from '../../core/navigation/routes';
-import { ViewHelper } from '../../core/view_helper';
-import { setPlatform } from '../../platform/bundle';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { FakePlatform } from '../../platform/fake';
+import type { Banner } from './fake_ui';
 import { FAKE_BASE_URL, FakeBackend } from './fake_backend';
+import { createTestServices, type TestServices } from './services';
 
-export interface Banner {
-  kind: 'success' | 'error' | 'warning';
-  text: string;
-}
+export type { Banner };
 
 export interface Harness {
   platform: FakePlatform;
+  /** What every holder of this test is built with (`new UserProvider(h.services)`). */
+  services: TestServices;
   backend: FakeBackend;
   logs: string[];
+  /** The banners the holders asked for, in order. */
   banners: Banner[];
-  /** The context of the page at the bottom of the root stack. */
+  /** The test's route stack; `page` is its bottom route. */
+  stack: RouteStack;
+  /** The context of the page at the bottom of the stack. */
   page: RouteContext;
-  /** Pushes a dialog on the root stack and hands back its context. */
+  /** Pushes a dialog on the stack and hands back its context. */
   openDialog(): RouteContext;
   /** Lets timers run (1 s steps) until `promise` settles; fails after `limitMs` of fake time. */
   finish<T>(promise: Promise<T>, limitMs?: number): Promise<T>;
@@ -33,38 +35,25 @@ export interface Harness {
 export function setUpHarness(): Harness {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2025-03-01T10:00:00.000Z'));
-  const platform = createFakePlatform();
-  setPlatform(platform);
   const backend = new FakeBackend();
-  vi.stubGlobal('fetch', backend.fetch);
-  overrideAppConfig({ baseUrl: FAKE_BASE_URL });
+  const stack = new RouteStack();
+  const services = createTestServices({ stack, fetch: backend.fetch, baseUrl: FAKE_BASE_URL });
   const logs: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logs.push(args.map(String).join(' '));
   });
-  const banners: Banner[] = [];
-  vi.spyOn(ViewHelper, 'showSuccessDialog').mockImplementation(
-    async (text) => void banners.push({ kind: 'success', text }),
-  );
-  vi.spyOn(ViewHelper, 'showErrorDialog').mockImplementation(
-    async (text) => void banners.push({ kind: 'error', text }),
-  );
-  vi.spyOn(ViewHelper, 'showWarningDialog').mockImplementation(
-    async () => void banners.push({ kind: 'warning', text: 'warning' }),
-  );
-  navigatorKey.reset();
-  const stack = navigatorKey.currentState;
   void stack.push(new PageRoute(() => null, 'MainScreen'));
   const page = stack.top!.context;
   return {
-    platform,
+    platform: services.platform,
+    services,
     backend,
     logs,
-    banners,
+    banners: services.ui.banners,
+    stack,
     page,
     openDialog() {
-      void stack.push(new ModalRoute(() => null, { description: 'CodeEntryDialog' }));
-      return stack.top!.context;
+      return stack.open(new ModalRoute(() => null, { description: 'CodeEntryDialog' }));
     },
     async finish<T>(promise: Promise<T>, limitMs = 120_000): Promise<T> {
       let settled = false;
@@ -79,10 +68,8 @@ export function setUpHarness(): Harness {
       return promise;
     },
     dispose() {
-      vi.unstubAllGlobals();
+      services.links.dispose();
       vi.restoreAllMocks();
-      resetAppConfig();
-      navigatorKey.reset();
       vi.useRealTimers();
     },
   };

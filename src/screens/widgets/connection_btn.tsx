@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { PrefHelpers } from '../../core/pref_helper/pref_helpers';
+import { useServices } from '../../app/services_context';
 import { useHolder } from '../../core/state/use_holder';
 import { ViewHelper } from '../../core/view_helper';
 import { CheckInternetConnection } from '../../provider/check_internet_connection';
@@ -59,6 +59,7 @@ export function Spinner({ size, stroke = 2.5, testId }: { size: number; stroke?:
  */
 export function PowerBtnWidget() {
   const vpn = useHolder(VpnProvider);
+  const { prefs } = useServices();
   const [isIdle, setIsIdle] = useState(true);
   // set synchronously, so a second tap within the same frame is ignored too
   const busy = useRef(false);
@@ -85,7 +86,7 @@ export function PowerBtnWidget() {
         setIdle(true);
         return;
       }
-      const config = await PrefHelpers.getServerConfig();
+      const config = await prefs.getServerConfig();
       if (config !== null && config !== '') {
         await CheckInternetConnection.checkInternetConnection();
         await vpn.connect();

@@ -3,7 +3,7 @@ import { NavHelper } from '../../core/nav_helper';
 import type { RouteContext } from '../../core/navigation/route_stack';
 import { useRouteContext } from '../../core/navigation/route_stack_view';
 import { ModalRoute } from '../../core/navigation/routes';
-import { PrefHelpers } from '../../core/pref_helper/pref_helpers';
+import { useServices } from '../../app/services_context';
 import { useHolder, useNotifier } from '../../core/state/use_holder';
 import { ViewHelper } from '../../core/view_helper';
 import { Sub } from '../../models/account_info_model';
@@ -167,17 +167,18 @@ export function lockABody(sub: Sub | null, code: string): string {
 export function CooperationDialogContent5() {
   const [sub, setSub] = useState<Sub | null>(null);
   const [code, setCode] = useState('');
+  const { prefs } = useServices();
 
   useEffect(() => {
     let live = true;
     void (async () => {
       let cached: Sub | null = null;
       try {
-        cached = await Sub.getDB();
+        cached = await Sub.getDB(prefs);
       } catch (error) {
         console.log('Error reading cached "subActive": ' + String(error));
       }
-      const stored = (await PrefHelpers.getSubCode()) ?? '';
+      const stored = (await prefs.getSubCode()) ?? '';
       if (!live) return;
       setSub(cached);
       setCode(stored);
@@ -185,7 +186,7 @@ export function CooperationDialogContent5() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [prefs]);
 
   return (
     <CooperationCard title={cooperationTexts.lockATitle} titleColor={RED_TITLE} testId="lock-a">

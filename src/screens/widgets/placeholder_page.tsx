@@ -22,7 +22,7 @@ export function PlaceholderPage({ testId, title }: { testId: string; title: stri
             type="button"
             aria-label="back"
             data-testid="placeholder-back"
-            onClick={() => context.stack.handleBack()}
+            onClick={() => context.close()}
             style={{
               width: 40,
               height: 40,

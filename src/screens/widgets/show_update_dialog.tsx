@@ -1,16 +1,17 @@
 import type { RouteContext } from '../../core/navigation/route_stack';
 import { ModalRoute } from '../../core/navigation/routes';
 import { NeumorphicButton } from '../../core/neumorphic/neumorphic_button';
-import { getPlatform } from '../../platform/bundle';
+import { useServices } from '../../app/services_context';
 
 const MESSAGE = 'برای استفاده از اپلیکیشن باید ورژن جدید را دانلود و نصب کنید';
 const DOWNLOAD = 'دانلود';
 
 function UpdateDialog({ appDownloadLink }: { appDownloadLink: string }) {
+  const { launcher } = useServices().platform;
   const download = () => {
     // an empty or malformed link opens nothing; the dialog stays for another try
-    void getPlatform()
-      .launcher.openExternal(appDownloadLink)
+    void launcher
+      .openExternal(appDownloadLink)
       .catch((error: unknown) => console.log('Error openDownloadLink: ' + String(error)));
   };
   return (

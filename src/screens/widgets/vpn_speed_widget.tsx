@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ByteFormatter } from '../../core/number_formatters';
 import { useHolder, useNotifier } from '../../core/state/use_holder';
-import { getPlatform } from '../../platform/bundle';
+import { useServices } from '../../app/services_context';
 import type { NetSpeed } from '../../platform/traffic_stats';
 import { VpnProvider } from '../../provider/v2ray_provider';
 import { VpnState, vpnStateNotifier } from '../../provider/vpn_changer_state_service';
@@ -34,14 +34,15 @@ export function VpnSpeedWidget() {
 
 function V2raySpeed() {
   const vpn = useHolder(VpnProvider);
+  const { trafficStats } = useServices().platform;
   const [_currentSpeed, setCurrentSpeed] = useState<NetSpeed>({ uploadSpeed: 0, downloadSpeed: 0 });
   const [duration, setDuration] = useState(() => vpn.lastSpeedData.duration);
 
   useEffect(() => {
     // a new display re-initialises the shared speed service, closing the earlier stream
-    const _speedStream = getPlatform().trafficStats.initialize();
+    const _speedStream = trafficStats.initialize();
     return _speedStream.listen(setCurrentSpeed);
-  }, []);
+  }, [trafficStats]);
 
   useEffect(() => vpn.speedStream.listen((sample) => setDuration(sample.duration)), [vpn]);
 
