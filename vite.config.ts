@@ -31,8 +31,53 @@ function settingsPreload(backendUrl: string | undefined): Plugin {
   };
 }
 
+/**
+ * Declarations of a CSS block where a vendor-prefixed copy follows the standard property, as
+ * "-webkit-backdrop-filter". Lightning CSS, Vite's minifier for the build's CSS, takes such a pair
+ * for one property and keeps only the later, prefixed one, which Chromium and Firefox ignore: the
+ * built app then lacks what the source shows. Prefixed copies first and the standard property last
+ * keep both (whatever the browser targets).
+ */
+export function prefixedAfterStandard(css: string): string[] {
+  const found: string[] = [];
+  const plain = css.replace(/\/\*[\s\S]*?\*\//g, '');
+  for (const [, block] of plain.matchAll(/\{([^{}]*)\}/g)) {
+    const seen = new Set<string>();
+    for (const declaration of block.split(';')) {
+      const name = declaration.split(':')[0].trim().toLowerCase();
+      const prefixed = /^-(?:webkit|moz|ms|o)-(.+)$/.exec(name);
+      if (prefixed && seen.has(prefixed[1])) found.push(name);
+      seen.add(name);
+    }
+  }
+  return found;
+}
+
+/** Stops a build whose CSS has a prefixed copy after its standard property (see above). */
+function cssPrefixOrder(): Plugin {
+  return {
+    name: 'nivora-css-prefix-order',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css(?:$|\?)/.test(id)) return null;
+      const found = prefixedAfterStandard(code);
+      if (found.length > 0) {
+        this.error(
+          `${id}: ${found.join(', ')} after the standard property; the minified build would keep ` +
+            'only the prefixed one. Put prefixed copies before the standard property.',
+        );
+      }
+      return null;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), settingsPreload(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_URL)],
+  plugins: [
+    react(),
+    cssPrefixOrder(),
+    settingsPreload(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_URL),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -46,7 +91,7 @@ export default defineConfig(({ mode }) => ({
     proxy: { '/api': 'http://127.0.0.1:8787' },
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'engine_host/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
   },
