@@ -241,19 +241,29 @@ describe('registration and tokens', () => {
     expect(subs).toBe(1);
   });
 
-  it('keeps tokens only as digests and lets the newest five work', async () => {
+  it('keeps tokens only as digests; every token of the last hour works, older ones only among the newest five', async () => {
+    const register = async () =>
+      (await b.call('POST', 'users/setUserInfo/', { body: { device: 'dev-t', fcm_token: '' } })).body.data
+        .token as string;
     const tokens: string[] = [];
-    for (let i = 0; i < 7; i++)
-      tokens.push(
-        (await b.call('POST', 'users/setUserInfo/', { body: { device: 'dev-t', fcm_token: '' } })).body.data
-          .token,
-      );
+    for (let i = 0; i < 7; i++) tokens.push(await register());
     const stored = (b.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[]).map((r) => r.hash);
     for (const t of tokens) expect(stored).not.toContain(t);
-    const statuses = [];
-    for (const t of tokens)
-      statuses.push((await b.call('GET', 'accounts/getAllSubPeriod/', { token: t })).status);
-    expect(statuses).toEqual([401, 401, 200, 200, 200, 200, 200]);
+    const statuses = async () => {
+      const out: number[] = [];
+      for (const t of tokens)
+        out.push((await b.call('GET', 'accounts/getAllSubPeriod/', { token: t })).status);
+      return out;
+    };
+    expect(await statuses()).toEqual([200, 200, 200, 200, 200, 200, 200]);
+    // The first four were issued two hours ago; the next registration ends those past the newest five.
+    b.db
+      .prepare(
+        'UPDATE tokens SET created_at = ? WHERE rowid IN (SELECT rowid FROM tokens ORDER BY rowid LIMIT 4)',
+      )
+      .run(new Date(Date.now() - 2 * 60 * 60 * 1000).toISOString());
+    tokens.push(await register());
+    expect(await statuses()).toEqual([401, 401, 401, 200, 200, 200, 200, 200]);
   });
 
   const AUTHORIZED: [string, string, unknown?][] = [
@@ -550,6 +560,31 @@ describe('traffic reports', () => {
     },
   );
 
+  it('refuses with 400 a report that would take the counter past 2^53 - 1, and keeps the figure exact', async () => {
+    const a = await b.register('dev-huge-traffic');
+    const put = (traffic: number) =>
+      b.call('PUT', `accounts/updateTrafficAccount/${a.trialCode}`, { token: a.token, body: { traffic } });
+    const max = Number.MAX_SAFE_INTEGER;
+    const stored = () =>
+      (
+        b.db
+          .prepare('SELECT CAST(download AS TEXT) AS download FROM subscriptions WHERE sub_code = ?')
+          .get(a.trialCode) as { download: string }
+      ).download;
+    expect((await put(max - 10)).body.data.sub.download).toBe(String(max - 10));
+    for (const traffic of [11, 1000, max]) {
+      const res = await put(traffic);
+      expect(res.status, String(traffic)).toBe(400);
+      expect(typeof res.body.message).toBe('string');
+      expect(stored()).toBe(String(max - 10));
+    }
+    // Up to the last exact integer is still counted.
+    expect((await put(10)).body.data.sub.download).toBe(String(max));
+    expect(stored()).toBe(String(max));
+    expect((await put(1)).status).toBe(400);
+    expect((await put(0)).status).toBe(200);
+  });
+
   it('marks a subscription past its end as expired', async () => {
     const a = await b.register('dev-exp');
     b.db
@@ -774,9 +809,22 @@ describe('the simulated gateway', () => {
     };
     expect(sub).toMatchObject({ buyer_id: a.userId, note: 'gift', for_others: 1 });
 
-    // Paying again, or cancelling afterwards, changes nothing.
-    expect((await b.call('POST', `gateway/${id}/pay`)).body.data.link).toBe(paid.body.data.link);
-    expect((await b.call('POST', `gateway/${id}/cancel`)).body.data.status).toBe('paid');
+    // Paying again, or cancelling afterwards, changes nothing, and the code is not handed out again:
+    // anyone with the payment's address sees that it was paid, never the code.
+    for (const later of [
+      await b.call('POST', `gateway/${id}/pay`),
+      await b.call('POST', `gateway/${id}/cancel`),
+      await b.call('GET', `gateway/${id}`),
+    ]) {
+      expect(later.body.data.status).toBe('paid');
+      const again = new URL(later.body.data.link);
+      expect(again.searchParams.get('status')).toBe('100');
+      expect(again.searchParams.get('for_others')).toBe('true');
+      expect(again.searchParams.get('subCode')).toBeNull();
+      expect(JSON.stringify(later.body)).not.toContain(code);
+    }
+    const reloaded = await b.app.inject({ method: 'GET', url: url.pathname });
+    expect(reloaded.body).not.toContain(code);
     expect(
       (
         b.db.prepare('SELECT COUNT(*) AS n FROM subscriptions WHERE buyer_id = ?').get(a.userId) as {

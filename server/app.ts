@@ -12,6 +12,7 @@ import {
   installJsonParser,
   type ServerContext,
 } from './http';
+import { installRateLimiting, rateLimitsFromEnv, resolveRateLimits, type RateLimitOptions } from './limits';
 import { registerApiRoutes } from './routes/api';
 import { registerEngineHostRoutes } from './routes/engine_host';
 import { registerGatewayRoutes } from './routes/gateway';
@@ -29,6 +30,11 @@ export interface ServerOptions {
   seed?: boolean;
   /** Fixed public origin for the addresses the API hands out; by default each request's own Host. */
   publicOrigin?: string;
+  /**
+   * Rate limits changed or switched off (false: all off); by default those of NIVORA_RATE_LIMITS
+   * in the environment, else the defaults of limits.ts.
+   */
+  rateLimits?: RateLimitOptions;
 }
 
 const serverDir = fileURLToPath(new URL('.', import.meta.url));
@@ -49,6 +55,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors: frameworkError,
   });
+  // Read first: a mistake in the limits stops the start before anything is opened.
+  const limits = resolveRateLimits(options.rateLimits ?? rateLimitsFromEnv(process.env.NIVORA_RATE_LIMITS));
   const distDir = resolve(options.distDir ?? 'dist');
   const dataDir = resolve(options.dataDir);
   const db = openDatabase(dataDir);
@@ -63,6 +71,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     uploadsDir,
     ownVersion: ownVersion(),
     publicOrigin: options.publicOrigin,
+    limits,
   };
   const pagesDir = join(serverDir, 'pages');
   const pageFile = (name: string) => readFileSync(join(pagesDir, name));
@@ -70,12 +79,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installErrorHandling(app);
   installJsonParser(app);
   installIdempotency(app, db);
+  await installRateLimiting(app);
   await app.register(fastifyMultipart, { limits: UPLOAD_LIMITS });
 
   registerApiRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerChatRoutes(app, ctx);
-  await registerSpeedTestRoutes(app);
+  await registerSpeedTestRoutes(app, ctx);
   registerGatewayRoutes(app, ctx, pageFile);
   registerEngineHostRoutes(app);
 

@@ -3,6 +3,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { now } from './db';
+import type { RateLimits } from './limits';
 import { ApiError, TEXT, userByToken } from './operations';
 import type { UserRow } from './records';
 
@@ -14,6 +15,7 @@ export interface ServerContext {
   ownVersion: string;
   /** Fixed public origin (scheme://host:port); otherwise taken from each request's Host. */
   publicOrigin?: string;
+  limits: RateLimits;
 }
 
 export function originOf(ctx: ServerContext, request: FastifyRequest): string {
@@ -147,7 +149,9 @@ export function frameworkError(error: FastifyError, _request: FastifyRequest, re
 /** Every error leaves as JSON with a `message`; nothing internal leaks. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.status).send({ message: error.message });
+    if (error instanceof ApiError) {
+      return reply.code(error.status).headers(error.headers).send({ message: error.message });
+    }
     const code = (error as FastifyError).code ?? '';
     const status = (error as FastifyError).statusCode ?? 500;
     if (

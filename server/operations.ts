@@ -18,6 +18,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Headers the refusal carries (Retry-After on a 429). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -45,14 +47,20 @@ export const TEXT = {
   receiptApprovedSubTitle: 'اشتراک شما فعال شد',
   receiptApprovedWalletTitle: 'کیف پول شما شارژ شد',
   receiptRejectedTitle: 'فیش واریزی تأیید نشد',
+  trafficTooLarge: 'این گزارش مصرف، شمارنده‌ی اشتراک را از حد مجاز بیشتر می‌کند.',
 } as const;
 
 export const LIMITS = {
   /** Smallest and largest wallet charge through the gateway or by receipt, toman. */
   minCharge: 1000,
   maxCharge: 100_000_000,
-  /** Bearer tokens kept per user; older ones stop working. */
+  /**
+   * Bearer tokens kept per user beyond those issued within `tokenGraceMs`; older ones stop working.
+   * Tokens of the last hour always stay, so registering a known device id again and again (which
+   * its rate limit bounds) cannot end the token the device itself got a moment ago.
+   */
   tokensPerUser: 5,
+  tokenGraceMs: 60 * 60 * 1000,
   /** An unpaid gateway payment lapses after this long. */
   paymentLifetimeMs: 30 * 60 * 1000,
 };
@@ -112,9 +120,9 @@ export function issueToken(db: Db, userId: string): string {
   );
   // Registration runs every half minute; keep a few tokens so requests already in flight still pass.
   db.prepare(
-    `DELETE FROM tokens WHERE user_id = ? AND hash NOT IN
+    `DELETE FROM tokens WHERE user_id = ? AND created_at < ? AND hash NOT IN
        (SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-  ).run(userId, userId, LIMITS.tokensPerUser);
+  ).run(userId, new Date(Date.now() - LIMITS.tokenGraceMs).toISOString(), userId, LIMITS.tokensPerUser);
   return token;
 }
 
@@ -315,11 +323,13 @@ export function reportTraffic(db: Db, userId: string, code: string, bytes: numbe
   const sub = getSubByCode(db, code);
   if (!sub) throw new ApiError(404, TEXT.subNotFound);
   if (!isAttached(db, sub.id, userId)) throw new ApiError(403, TEXT.notAttached);
-  db.prepare('UPDATE subscriptions SET download = download + ?, updated_at = ?, v = v + 1 WHERE id = ?').run(
-    bytes,
-    now(),
-    sub.id,
-  );
+  // Figures are read back as JavaScript numbers: past 2^53 they would no longer be exact.
+  const added = db
+    .prepare(
+      'UPDATE subscriptions SET download = download + ?, updated_at = ?, v = v + 1 WHERE id = ? AND download <= ? - ?',
+    )
+    .run(bytes, now(), sub.id, Number.MAX_SAFE_INTEGER, bytes);
+  if (added.changes === 0) throw new ApiError(400, TEXT.trafficTooLarge);
   markSeen(db, sub.id, userId);
   return getSub(db, sub.id)!;
 }
@@ -478,12 +488,18 @@ export function startWalletCharge(db: Db, walletId: string, amount: number): Pay
   return getPayment(db, id)!;
 }
 
-/** The link that hands the user back to the app after the gateway. */
-export function appLinkFor(db: Db, payment: PaymentRow): string {
+/**
+ * The link that hands the user back to the app after the gateway. The subscription's code is in it
+ * only when `withCode`: the code is what a user hands on to share the subscription, so it goes out
+ * once, to the page that settled the payment, and never to whoever opens the payment's address later.
+ */
+export function appLinkFor(db: Db, payment: PaymentRow, withCode = false): string {
   const status = payment.status === 'paid' ? '100' : '101';
   if (payment.kind === 'wallet') return `${APP_LINK_SCHEME}://payment/wallets?status=${status}`;
   const q = new URLSearchParams({ status, for_others: payment.for_others === 1 ? 'true' : 'false' });
-  if (payment.status === 'paid' && payment.sub_id) q.set('subCode', getSub(db, payment.sub_id)!.sub_code);
+  if (withCode && payment.status === 'paid' && payment.sub_id) {
+    q.set('subCode', getSub(db, payment.sub_id)!.sub_code);
+  }
   return `${APP_LINK_SCHEME}://payment/subscription?${q.toString()}`;
 }
 
@@ -501,10 +517,15 @@ export function paymentForPage(db: Db, id: string): PaymentRow {
 
 /** Pays or cancels a pending payment; a settled one stays as it was. */
 export function settlePayment(db: Db, id: string, paid: boolean): PaymentRow {
+  return settle(db, id, paid).payment;
+}
+
+/** As `settlePayment`; `settledNow` tells whether this call settled it (and no earlier one). */
+export function settle(db: Db, id: string, paid: boolean): { payment: PaymentRow; settledNow: boolean } {
   return db.transaction(() => {
     const p = getPayment(db, id);
     if (!p) throw new ApiError(404, TEXT.paymentNotFound);
-    if (p.status !== 'pending') return p;
+    if (p.status !== 'pending') return { payment: p, settledNow: false };
     const ok = paid && !lapsed(p);
     let subId: string | null = null;
     if (ok && p.kind === 'subscription') {
@@ -529,7 +550,7 @@ export function settlePayment(db: Db, id: string, paid: boolean): PaymentRow {
       now(),
       id,
     );
-    return getPayment(db, id)!;
+    return { payment: getPayment(db, id)!, settledNow: true };
   })();
 }
 

@@ -283,7 +283,9 @@ const uploadsNow = () => readdirSync(join(b.dataDir, 'uploads'));
 const receiptCount = () => (b.db.prepare('SELECT COUNT(*) AS n FROM receipts').get() as { n: number }).n;
 
 beforeAll(async () => {
-  b = await startBackend();
+  // Limits off: these tables send far more bad requests from one address than any limit allows.
+  // The limits have their own tables below.
+  b = await startBackend({ rateLimits: false });
   d = await b.register('robust-device');
   plan = planId(b, '1-یک ماهه تک کاربره');
 });
@@ -920,6 +922,58 @@ describe('over a real socket', () => {
     expect(stream.status).toBe(200);
     expect(stream.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     controller.abort();
+  });
+});
+
+describe('HEAD and OPTIONS on every route', () => {
+  let base: string;
+  let pushToken: string;
+  beforeAll(async () => {
+    if (!b.app.server.listening) await b.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(b.app.server.address() as { port: number }).port}`;
+    pushToken = (await send('GET', '/api/push/register')).json.data.token as string;
+  });
+
+  /** One request that must be answered in full (headers and end) within two seconds. */
+  const ask = async (method: string, path: string, headers: Record<string, string>) => {
+    const res = await fetch(base + path, { method, headers, signal: AbortSignal.timeout(2000) });
+    return { status: res.status, type: res.headers.get('content-type') ?? '', body: await res.text() };
+  };
+
+  /** Path (a route's own, or one to ask as it is), bearer, and whether it opens an event stream. */
+  const targets: [string, boolean, boolean][] = [
+    ...ROUTES.map((r): [string, boolean, boolean] => [r.path, r.bearer, false]),
+    ['/api/chat/stream', false, true],
+    ['/api/chat/stream?lastEventId=3', false, true],
+    ['/api/push/stream?token=PUSH', false, true],
+    ['/chat/', false, false],
+    ['/speedtest/', false, false],
+    ['/pages/page.css', false, false],
+    ['/static/flags/de.png', false, false],
+    ['/', false, false],
+  ];
+
+  it.each(targets)(
+    '%s answers HEAD with headers and no body, and OPTIONS with JSON',
+    async (path, bearer, stream) => {
+      const route = ROUTES.find((r) => r.path === path && r.params);
+      const url = route ? fill(route) : path.replace('PUSH', pushToken);
+      const headers = bearer ? auth() : {};
+      const head = await ask('HEAD', url, headers);
+      expect(head.status, `HEAD ${url}`).toBeLessThan(500);
+      expect(head.body, `HEAD ${url}`).toBe('');
+      if (stream) expect(head).toMatchObject({ status: 200, type: 'text/event-stream; charset=utf-8' });
+      const options = await ask('OPTIONS', url, headers);
+      expect(options.status, `OPTIONS ${url}`).toBeGreaterThanOrEqual(400);
+      expect(options.status, `OPTIONS ${url}`).toBeLessThan(500);
+      expect(options.type).toContain('application/json');
+      expect(typeof (JSON.parse(options.body) as { message?: unknown }).message).toBe('string');
+    },
+  );
+
+  it('a HEAD of a speed-test download announces its length and sends none of it', async () => {
+    const head = await ask('HEAD', '/api/speedtest/download?bytes=50000000', {});
+    expect(head).toEqual({ status: 200, type: 'application/octet-stream', body: '' });
   });
 });
 

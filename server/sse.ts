@@ -9,16 +9,29 @@ export interface SseClient {
 
 const HEARTBEAT_MS = 15000;
 
-/** Takes over the reply and keeps it open; `onClose` runs once when either side ends it. */
-export function openStream(request: FastifyRequest, reply: FastifyReply, onClose: () => void): SseClient {
+const STREAM_HEADERS = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-cache, no-transform',
+  connection: 'keep-alive',
+  'x-accel-buffering': 'no',
+};
+
+/**
+ * Takes over the reply and keeps it open; `onClose` runs once when either side ends it. A HEAD
+ * request gets the stream's headers and its end at once, and null instead of a client.
+ */
+export function openStream(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  onClose: () => void,
+): SseClient | null {
   reply.hijack();
   const res = reply.raw;
-  res.writeHead(200, {
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
-    connection: 'keep-alive',
-    'x-accel-buffering': 'no',
-  });
+  if (request.method === 'HEAD') {
+    res.writeHead(200, STREAM_HEADERS).end();
+    return null;
+  }
+  res.writeHead(200, STREAM_HEADERS);
   res.write('retry: 2000\n\n');
   let closed = false;
   const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS);

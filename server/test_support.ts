@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app';
+import { buildServer, type ServerOptions } from './app';
 import type { Db } from './db';
 
 export interface Answer {
@@ -37,9 +37,10 @@ export interface TestBackend {
 
 export const JSON_HEADERS = { 'Content-type': 'application/json; charset=utf-8', Accept: 'application/json' };
 
-export async function startBackend(): Promise<TestBackend> {
+/** A backend with the default rate limits unless `options` says otherwise. */
+export async function startBackend(options: Pick<ServerOptions, 'rateLimits'> = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nivora-server-'));
-  const app = await buildServer({ dataDir, distDir: join(dataDir, 'no-dist') });
+  const app = await buildServer({ dataDir, distDir: join(dataDir, 'no-dist'), ...options });
   await app.ready();
   // The store is reached through a second connection so tests can look at rows directly.
   const { openDatabase } = await import('./db');

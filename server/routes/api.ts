@@ -13,6 +13,7 @@ import {
   wholeNumber,
   type Body,
 } from '../http';
+import { limitCheck } from '../limits';
 import {
   ApiError,
   TEXT,
@@ -25,6 +26,7 @@ import {
   getSettings,
   getSub,
   getSubByCode,
+  getUserByDevice,
   getWallet,
   getWalletOf,
   isAttached,
@@ -69,8 +71,19 @@ function purchaseBody(body: Body): Purchase {
   };
 }
 
+/** The device id a registration names, as `text` reads it; null when it names none. */
+function registeredDevice(body: unknown): string | null {
+  const device = (body as Body | null | undefined)?.device;
+  return typeof device === 'string' ? 'device:' + device.trim() : null;
+}
+
 export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  const registrations = limitCheck(app, ctx.limits.registrationsPerAddress);
+  const newDevices = limitCheck(app, ctx.limits.newDevicesPerAddress);
+  const returningDevice = limitCheck(app, ctx.limits.registrationsPerDevice, (request) =>
+    registeredDevice(request.body),
+  );
 
   // ---- settings and catalogue -------------------------------------------------------------
 
@@ -116,6 +129,11 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const body = jsonBody(request);
     const device = text(body, 'device', { max: 200 });
     const fcmToken = text(body, 'fcm_token', { max: 4096, optional: true });
+    // The device id is a credential here: a known one gets a token for its user and sets its push
+    // token. The limits bound how many devices (and free trials) one address can register, and how
+    // often one device id can be registered, wherever it comes from.
+    await registrations(request);
+    await (getUserByDevice(db, device) ? returningDevice(request) : newDevices(request));
     const reg = registerDevice(db, device, fcmToken);
     return ok(reply, reg.subCode ? { token: reg.token, sub_code: reg.subCode } : { token: reg.token });
   });

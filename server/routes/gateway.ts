@@ -2,7 +2,7 @@
 // the payment and answers the app link that hands the user back to the app.
 import type { FastifyInstance } from 'fastify';
 import { ok, pathId, type ServerContext } from '../http';
-import { appLinkFor, getPlan, paymentForPage, settlePayment, type PaymentRow } from '../operations';
+import { appLinkFor, getPlan, paymentForPage, settle, type PaymentRow } from '../operations';
 
 export function registerGatewayRoutes(
   app: FastifyInstance,
@@ -11,7 +11,8 @@ export function registerGatewayRoutes(
 ): void {
   const { db } = ctx;
 
-  const describe = (p: PaymentRow) => ({
+  /** The payment for the page; the app link carries the subscription's code only when `withCode`. */
+  const describe = (p: PaymentRow, withCode = false) => ({
     id: p.id,
     kind: p.kind,
     amount: p.amount,
@@ -20,7 +21,7 @@ export function registerGatewayRoutes(
       p.kind === 'wallet'
         ? 'شارژ کیف پول'
         : 'خرید اشتراک ' + (p.plan_id ? (getPlan(db, p.plan_id)?.period_name ?? '') : ''),
-    ...(p.status === 'pending' ? {} : { link: appLinkFor(db, p) }),
+    ...(p.status === 'pending' ? {} : { link: appLinkFor(db, p, withCode) }),
   });
 
   app.get<{ Params: { id: string } }>('/gateway/:id', async (request, reply) => {
@@ -40,6 +41,8 @@ export function registerGatewayRoutes(
     if (request.params.action !== 'pay' && request.params.action !== 'cancel') {
       return reply.code(404).send({ message: 'not found' });
     }
-    return ok(reply, describe(settlePayment(db, id, request.params.action === 'pay')));
+    // Only the answer to the request that settles the payment hands the code on, to the app.
+    const { payment, settledNow } = settle(db, id, request.params.action === 'pay');
+    return ok(reply, describe(payment, settledNow));
   });
 }

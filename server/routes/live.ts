@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../db';
 import { jsonBody, ok, text, type ServerContext } from '../http';
+import { limitCheck } from '../limits';
 import { ApiError } from '../operations';
 import { lastEventId, openStream, type SseClient } from '../sse';
 
@@ -21,6 +22,7 @@ const CHUNK = randomBytes(64 * 1024);
 export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const listeners = new Set<SseClient>();
+  const posting = limitCheck(app, ctx.limits.chatPostsPerAddress);
 
   app.get('/api/chat/messages', async (_request, reply) => {
     const rows = db
@@ -29,7 +31,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok(reply, rows.map(chatJson));
   });
 
-  app.post('/api/chat/messages', async (request, reply) => {
+  app.post('/api/chat/messages', { onRequest: posting }, async (request, reply) => {
     const body = jsonBody(request);
     const name = text(body, 'name', { max: 40 });
     const message = text(body, 'body', { max: 1000 });
@@ -43,7 +45,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get('/api/chat/stream', async (request, reply) => {
     const after = lastEventId(request);
-    const client = openStream(request, reply, () => listeners.delete(client));
+    const client = openStream(request, reply, () => listeners.delete(client!));
+    if (!client) return;
     if (after !== null) {
       const missed = db
         .prepare('SELECT * FROM chat_messages WHERE seq > ? ORDER BY seq LIMIT 200')
@@ -58,41 +61,52 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 }
 
-export async function registerSpeedTestRoutes(app: FastifyInstance): Promise<void> {
+export async function registerSpeedTestRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const downloading = limitCheck(app, ctx.limits.speedTestDownloadsPerAddress);
+  const uploading = limitCheck(app, ctx.limits.speedTestUploadsPerAddress);
+
   app.get('/api/speedtest/ping', async (_request, reply) => {
     return reply.header('cache-control', 'no-store').send({ message: 'OK', data: { time: Date.now() } });
   });
 
-  app.get<{ Querystring: { bytes?: string } }>('/api/speedtest/download', async (request, reply) => {
-    const raw = request.query.bytes ?? String(10 * 1024 * 1024);
-    if (!/^\d{1,12}$/.test(raw) || Number(raw) < 1 || Number(raw) > SPEEDTEST_MAX_BYTES) {
-      throw new ApiError(400, 'مقدار bytes نامعتبر است.');
-    }
-    const total = Number(raw);
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'content-type': 'application/octet-stream',
-      'content-length': String(total),
-      'cache-control': 'no-store',
-    });
-    let sent = 0;
-    const pump = () => {
-      while (sent < total) {
-        const n = Math.min(CHUNK.length, total - sent);
-        sent += n;
-        if (!res.write(n === CHUNK.length ? CHUNK : CHUNK.subarray(0, n))) {
-          res.once('drain', pump);
-          return;
-        }
+  app.get<{ Querystring: { bytes?: string } }>(
+    '/api/speedtest/download',
+    { onRequest: downloading },
+    async (request, reply) => {
+      const raw = request.query.bytes ?? String(10 * 1024 * 1024);
+      if (!/^\d{1,12}$/.test(raw) || Number(raw) < 1 || Number(raw) > SPEEDTEST_MAX_BYTES) {
+        throw new ApiError(400, 'مقدار bytes نامعتبر است.');
       }
-      res.end();
-    };
-    res.on('close', () => {
-      sent = total;
-    });
-    pump();
-  });
+      const total = Number(raw);
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(total),
+        'cache-control': 'no-store',
+      });
+      if (request.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      let sent = 0;
+      const pump = () => {
+        while (sent < total) {
+          const n = Math.min(CHUNK.length, total - sent);
+          sent += n;
+          if (!res.write(n === CHUNK.length ? CHUNK : CHUNK.subarray(0, n))) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      res.on('close', () => {
+        sent = total;
+      });
+      pump();
+    },
+  );
 
   // Upload: the body is counted and dropped. Only this route accepts raw octets.
   await app.register(async (scope) => {
@@ -117,7 +131,8 @@ export async function registerSpeedTestRoutes(app: FastifyInstance): Promise<voi
         }
       });
     });
-    scope.post('/api/speedtest/upload', async (request, reply) => {
+    // Counted before the body is read: a refused upload costs no more than its headers.
+    scope.post('/api/speedtest/upload', { onRequest: uploading }, async (request, reply) => {
       if (typeof request.body !== 'number') {
         throw new ApiError(415, 'بدنه‌ی آزمون آپلود باید application/octet-stream باشد.');
       }

@@ -17,6 +17,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { ok, type ServerContext } from '../http';
+import { limitCheck } from '../limits';
 import { ApiError, newPushToken } from '../operations';
 import { lastEventId, openStream, type SseClient } from '../sse';
 
@@ -59,7 +60,11 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): vo
     for (const [client, state] of clients) deliver(client, state);
   };
 
-  app.get('/api/push/register', async (_request, reply) => ok(reply, { token: newPushToken(db) }));
+  app.get(
+    '/api/push/register',
+    { onRequest: limitCheck(app, ctx.limits.pushRegistrationsPerAddress) },
+    async (_request, reply) => ok(reply, { token: newPushToken(db) }),
+  );
 
   app.get<{ Querystring: { token?: string } }>('/api/push/stream', async (request, reply) => {
     const token = typeof request.query.token === 'string' ? request.query.token : '';
@@ -68,12 +73,13 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!known) throw new ApiError(404, 'توکن پیام‌رسانی ناشناخته است.');
     const state = { token, lastSeq: lastEventId(request) ?? known.last_seq };
     const client = openStream(request, reply, () => {
-      clients.delete(client);
+      clients.delete(client!);
       if (clients.size === 0 && timer) {
         clearInterval(timer);
         timer = null;
       }
     });
+    if (!client) return;
     clients.set(client, state);
     deliver(client, state);
     if (!timer) {
