@@ -2,109 +2,43 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSession, type AppSession } from './support/app';
+import { pauseClock } from './support/clock';
+import { appPages } from './pages';
+import { routeStackSelectors } from './pages/route_stack';
 
 const SHOTS = 'test-results/screenshots';
 const SAMPLE = 'پیام آزمایشی برنامه';
-
-type Kind = 'success' | 'warning' | 'error';
-
-/**
- * Opens the app with the test hook and waits until its start-up navigation is over (the route
- * stack unchanged for 2 s), so the banners land on a screen that stays put.
- */
-async function openApp(session: AppSession, page: Page = session.page): Promise<void> {
-  await page.goto(session.baseUrl + '/?e2e=1');
-  await page.waitForFunction(() => window.__nivora !== undefined);
-  await page.locator('[data-route-kind="page"]').first().waitFor();
-  await page.evaluate(() => document.fonts.ready);
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const stack = window.__nivora!.navigatorKey.currentState;
-        const quietMs = 2000;
-        let quiet = setTimeout(done, quietMs);
-        const giveUp = setTimeout(() => reject(new Error('the route stack kept changing')), 20000);
-        function onChange() {
-          clearTimeout(quiet);
-          quiet = setTimeout(done, quietMs);
-        }
-        function done() {
-          clearTimeout(giveUp);
-          stack.removeListener(onChange);
-          resolve();
-        }
-        stack.addListener(onChange);
-      }),
-  );
-}
-
-async function show(page: Page, kind: Kind, text = SAMPLE): Promise<void> {
-  await page.evaluate(
-    ([k, t]) => {
-      const helper = window.__nivora!.ViewHelper;
-      if (k === 'success') void helper.showSuccessDialog(t);
-      else if (k === 'warning') void helper.showWarningDialog();
-      else void helper.showErrorDialog(t);
-    },
-    [kind, text] as const,
-  );
-}
-
-/** Geometry and look of the n-th banner card on screen (0 = lowest layer). */
-async function measure(page: Page, index = 0) {
-  return page.evaluate((i) => {
-    const cards = [...document.querySelectorAll<HTMLElement>('[data-testid="message-banner"]')];
-    const card = cards[i];
-    const text = card.querySelector<HTMLElement>('[data-testid="message-banner-text"]')!;
-    const iconArea = card.querySelector<HTMLElement>('[data-testid="message-banner-icon-area"]')!;
-    const svg = card.querySelector<SVGSVGElement>('svg')!;
-    const pulse = card.querySelector<HTMLElement>('.message-banner-icon')!;
-    const rect = (e: Element) => {
-      const r = e.getBoundingClientRect();
-      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width, height: r.height };
-    };
-    const cs = getComputedStyle(card);
-    const ts = getComputedStyle(text);
-    const ps = getComputedStyle(pulse);
-    return {
-      card: rect(card),
-      text: rect(text),
-      iconArea: rect(iconArea),
-      icon: rect(svg),
-      iconKind: svg.dataset.icon,
-      iconColor: getComputedStyle(svg).color,
-      background: cs.backgroundColor,
-      borderColor: cs.borderTopColor,
-      borderWidth: cs.borderTopWidth,
-      radius: cs.borderTopLeftRadius,
-      textColor: ts.color,
-      fontSize: ts.fontSize,
-      textOverflow: ts.textOverflow,
-      whiteSpace: ts.whiteSpace,
-      clipped: text.scrollWidth > text.clientWidth,
-      message: text.textContent,
-      pulse: {
-        name: ps.animationName,
-        duration: ps.animationDuration,
-        timing: ps.animationTimingFunction,
-        direction: ps.animationDirection,
-      },
-    };
-  }, index);
-}
-
-const routeKinds = (page: Page) =>
-  page.evaluate(() => window.__nivora!.navigatorKey.currentState.routes.map((r) => r.settings.kind));
+/** The slide in and out. */
+const SLIDE_MS = 500;
+/** How long a banner stays. */
+const DISPLAY_MS = 3000;
 
 describe('message banners in Chromium at 390×844', () => {
   let session: AppSession;
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    session = await startSession();
+    session = await startSession({ clock: true });
   });
   afterAll(async () => {
     await session?.close();
   });
+
+  /**
+   * Opens the app with the test hook, waits until its start-up navigation is over (the route
+   * stack unchanged for 2 s), so the banners land on a screen that stays put, then stops the
+   * page's time: each test moves it through the banners' waits itself.
+   */
+  async function openApp(page: Page = session.page) {
+    const app = appPages(page);
+    await page.clock.resume();
+    await page.goto(session.baseUrl + '/?e2e=1');
+    await page.waitForFunction(() => window.__nivora !== undefined);
+    await app.stack.pages.first().waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await app.stack.waitQuiet(2000);
+    await pauseClock(page);
+    return app;
+  }
 
   it.each([
     ['success', 100, 'rgb(56, 142, 60)', 'rgb(0, 0, 0)', 'check-circle', 'rgb(0, 0, 0)'],
@@ -114,10 +48,11 @@ describe('message banners in Chromium at 390×844', () => {
     '%s banner rests %i px above the bottom edge in its colours',
     async (kind, distance, border, textColor, icon, iconColor) => {
       const { page } = session;
-      await openApp(session);
-      await show(page, kind);
-      await page.locator('[data-banner-status="SHOWING"]').waitFor();
-      const m = await measure(page);
+      const { banners } = await openApp();
+      await banners.show(kind, SAMPLE);
+      await page.clock.runFor(SLIDE_MS);
+      await banners.inStatus('SHOWING').waitFor();
+      const m = await banners.measure();
 
       expect(m.card.left).toBe(20);
       expect(m.card.right).toBe(390 - 20);
@@ -134,9 +69,8 @@ describe('message banners in Chromium at 390×844', () => {
         pulse: { name: 'message-banner-pulse', duration: '1s', timing: 'linear', direction: 'alternate' },
       });
       if (kind === 'warning') {
-        const fixed = await page.evaluate(
-          () => document.querySelector('[data-testid="message-banner-text"]')!.textContent,
-        );
+        // the warning has its own fixed text, whatever it is asked to say
+        const fixed = await banners.texts.first().textContent();
         expect(fixed).not.toBe(SAMPLE);
         expect(m.message).toBe(fixed);
       } else {
@@ -155,71 +89,69 @@ describe('message banners in Chromium at 390×844', () => {
 
   it('two banners stack, newer on top; the older vanishes without sliding when its 3 s are up', async () => {
     const { page } = session;
-    await openApp(session);
-    await show(page, 'success', 'first');
-    await page.waitForTimeout(700);
-    await show(page, 'error', 'second');
-    await page.locator('[data-banner-status="SHOWING"]').nth(1).waitFor();
-    const layers = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('[data-route-kind="banner"]')].map((layer) => ({
-        z: Number(layer.style.zIndex),
-        text: layer.querySelector('[data-testid="message-banner-text"]')!.textContent,
-      })),
+    const { banners, stack } = await openApp();
+    await banners.show('success', 'first');
+    await page.clock.runFor(700);
+    await banners.show('error', 'second');
+    await page.clock.runFor(SLIDE_MS);
+    expect(await banners.inStatus('SHOWING').count()).toBe(2);
+    const layers = await page.evaluate(
+      ([layer, textId]) =>
+        [...document.querySelectorAll<HTMLElement>(layer)].map((el) => ({
+          z: Number(el.style.zIndex),
+          text: el.querySelector(`[data-testid="${textId}"]`)!.textContent,
+        })),
+      [routeStackSelectors.banners, 'message-banner-text'] as const,
     );
     expect(layers.map((l) => l.text)).toEqual(['first', 'second']);
     expect(layers[1].z).toBeGreaterThan(layers[0].z);
-    expect((await routeKinds(page)).slice(-2)).toEqual(['banner', 'banner']);
+    expect((await stack.kinds()).slice(-2)).toEqual(['banner', 'banner']);
 
-    // follow the older card frame by frame until it is gone
-    const track = await page.evaluate(
-      () =>
-        new Promise<{ bottoms: number[]; secondThere: boolean }>((resolve) => {
-          const bottoms: number[] = [];
-          const frame = () => {
-            const texts = [...document.querySelectorAll('[data-testid="message-banner-text"]')];
-            const first = texts.find((t) => t.textContent === 'first');
-            if (!first) {
-              resolve({ bottoms, secondThere: texts.some((t) => t.textContent === 'second') });
-              return;
-            }
-            bottoms.push(first.closest('[data-testid="message-banner"]')!.getBoundingClientRect().bottom);
-            requestAnimationFrame(frame);
-          };
-          frame();
-        }),
-    );
+    // follow the older card frame by frame until it is gone, 3 s after it came
+    await banners.track('first');
+    await page.clock.runFor(DISPLAY_MS - 700 - SLIDE_MS - 1);
+    expect(await banners.texts.allTextContents()).toEqual(['first', 'second']);
+    await page.clock.runFor(100);
+    const track = await banners.tracked();
     expect(track.bottoms.length).toBeGreaterThan(10);
     expect(new Set(track.bottoms.map((b) => Math.round(b)))).toEqual(new Set([844 - 100]));
-    expect(track.secondThere).toBe(true);
+    expect(track.others).toEqual(['second']);
   });
 
   it('the back action (Escape) closes the top banner and leaves the screen under it', async () => {
     const { page } = session;
-    await openApp(session);
-    const before = await routeKinds(page);
-    await show(page, 'success');
-    await page.locator('[data-banner-status="SHOWING"]').waitFor();
-    expect(await routeKinds(page)).toEqual([...before, 'banner']);
+    const { banners, stack } = await openApp();
+    const before = await stack.kinds();
+    await banners.show('success', SAMPLE);
+    await page.clock.runFor(SLIDE_MS);
+    await banners.inStatus('SHOWING').waitFor();
+    expect(await stack.kinds()).toEqual([...before, 'banner']);
 
     await page.keyboard.press('Escape');
-    await page.locator('[data-testid="message-banner"]').waitFor({ state: 'detached', timeout: 2000 });
-    expect(await routeKinds(page)).toEqual(before);
-    expect(await page.evaluate(() => document.body.dataset.appExited)).toBeUndefined();
-    await expect(page.locator('[data-route-kind="page"]').count()).resolves.toBeGreaterThan(0);
+    // it slides out, then leaves
+    await banners.inStatus('IS_HIDING').waitFor();
+    await page.clock.runFor(SLIDE_MS);
+    await banners.cards.first().waitFor({ state: 'detached' });
+    expect(await stack.kinds()).toEqual(before);
+    expect(await stack.exited()).toBe(false);
+    await expect(stack.pages.count()).resolves.toBeGreaterThan(0);
   });
 
   it('cuts a long text to one line with an ellipsis', async () => {
     const { page } = session;
-    await openApp(session);
-    await show(page, 'error', 'کوتاه');
-    await page.locator('[data-banner-status="SHOWING"]').waitFor();
-    const short = await measure(page);
+    const { banners } = await openApp();
+    await banners.show('error', 'کوتاه');
+    await page.clock.runFor(SLIDE_MS);
+    await banners.inStatus('SHOWING').waitFor();
+    const short = await banners.measure();
     await page.keyboard.press('Escape');
-    await page.locator('[data-testid="message-banner"]').waitFor({ state: 'detached' });
+    await page.clock.runFor(SLIDE_MS);
+    await banners.cards.first().waitFor({ state: 'detached' });
 
-    await show(page, 'error', Array(12).fill(SAMPLE).join(' '));
-    await page.locator('[data-banner-status="SHOWING"]').waitFor();
-    const long = await measure(page);
+    await banners.show('error', Array(12).fill(SAMPLE).join(' '));
+    await page.clock.runFor(SLIDE_MS);
+    await banners.inStatus('SHOWING').waitFor();
+    const long = await banners.measure();
     expect(long.card.height).toBe(short.card.height);
     expect(long.text.height).toBe(short.text.height);
     expect(long).toMatchObject({ clipped: true, textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
@@ -229,77 +161,58 @@ describe('message banners in Chromium at 390×844', () => {
 
   it('a downward swipe is refused during the slide-in and dismisses the banner once it rests', async () => {
     const { page } = session;
-    await openApp(session);
-    const drag = async (dy: number) => {
-      const box = (await page.locator('[data-testid="message-banner"]').boundingBox())!;
-      const x = box.x + box.width / 2;
-      const y = box.y + box.height / 2;
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      await page.mouse.move(x, y + dy, { steps: 6 });
-      await page.mouse.up();
-    };
-    await show(page, 'success');
-    await page.waitForTimeout(60);
-    expect(await page.locator('[data-banner-status="IS_APPEARING"]').count()).toBe(1);
-    await drag(120);
-    await page.locator('[data-banner-status="SHOWING"]').waitFor();
-    await page.waitForTimeout(100);
-    expect((await measure(page)).card.bottom).toBeCloseTo(744, 0);
+    const { banners } = await openApp();
+    await banners.show('success', SAMPLE);
+    await page.clock.runFor(60);
+    expect(await banners.inStatus('IS_APPEARING').count()).toBe(1);
+    await banners.drag(120);
+    // refused: the slide-in goes on and ends in place at its 500 ms
+    await page.clock.runFor(SLIDE_MS - 60 - 1);
+    expect(await banners.inStatus('IS_APPEARING').count()).toBe(1);
+    await page.clock.runFor(1);
+    await banners.inStatus('SHOWING').waitFor();
+    await page.clock.runFor(100);
+    expect((await banners.measure()).card.bottom).toBeCloseTo(744, 0);
 
-    const shownAt = Date.now();
-    await drag(120);
-    await page.locator('[data-testid="message-banner"]').waitFor({ state: 'detached', timeout: 2000 });
-    expect(Date.now() - shownAt).toBeLessThan(1500);
+    // resting, the swipe takes it away in the swipe's own 200 ms and a 200 ms reset, without the
+    // 500 ms slide back and long before its 3 s are up
+    await banners.drag(120);
+    await page.clock.runFor(400);
+    await banners.cards.first().waitFor({ state: 'detached' });
   });
 
   it('the loading overlay: a centred 50×50 spinner area, closed by a tap outside it or the back action', async () => {
     const { page } = session;
-    await openApp(session);
-    const before = await routeKinds(page);
-    const open = () =>
-      page.evaluate(() => {
-        const hook = window.__nivora!;
-        void hook.ViewHelper.showLoading(hook.navigatorKey.currentContext!);
-      });
-    await open();
-    const area = page.locator('[data-testid="loading-spinner-area"]');
-    await area.waitFor();
+    const { loading, stack } = await openApp();
+    const before = await stack.kinds();
+    await loading.open();
+    await loading.area.waitFor();
     // the 100 ms opening animation ends
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => (a as CSSAnimation).animationName === 'loading-overlay-open')
-          .map((a) => a.finished),
-      ),
-    );
-    const box = (await area.boundingBox())!;
+    await loading.opened();
+    const box = (await loading.area.boundingBox())!;
     expect(box).toEqual({ x: 195 - 25, y: 422 - 25, width: 50, height: 50 });
-    const spinner = await page.evaluate(() => {
-      const s = getComputedStyle(document.querySelector('.loading-spinner')!);
+    const spinner = await loading.spinner.evaluate((el) => {
+      const s = getComputedStyle(el);
       return { name: s.animationName, iteration: s.animationIterationCount };
     });
     expect(spinner).toEqual({ name: 'loading-spinner-turn', iteration: 'infinite' });
-    const barrier = await page.evaluate(
-      () =>
-        getComputedStyle(document.querySelector('[data-route-kind="loading"] [data-testid="route-barrier"]')!)
-          .backgroundColor,
-    );
+    const barrier = await page
+      .locator(routeStackSelectors.loadingBarrier)
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(barrier).toBe('rgba(0, 0, 0, 0)');
     await page.screenshot({ path: `${SHOTS}/loading.png` });
 
     await page.mouse.click(195, 422);
-    expect(await routeKinds(page)).toEqual([...before, 'loading']);
+    expect(await stack.kinds()).toEqual([...before, 'loading']);
     await page.mouse.click(60, 200);
-    await area.waitFor({ state: 'detached' });
-    expect(await routeKinds(page)).toEqual(before);
+    await loading.area.waitFor({ state: 'detached' });
+    expect(await stack.kinds()).toEqual(before);
 
-    await open();
-    await area.waitFor();
+    await loading.open();
+    await loading.area.waitFor();
     await page.keyboard.press('Escape');
-    await area.waitFor({ state: 'detached' });
-    expect(await routeKinds(page)).toEqual(before);
+    await loading.area.waitFor({ state: 'detached' });
+    expect(await stack.kinds()).toEqual(before);
   });
 
   it('rests above the on-screen keyboard', async () => {
@@ -317,10 +230,11 @@ describe('message banners in Chromium at 390×844', () => {
       Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => viewport });
     });
     try {
-      await openApp(session, page);
-      await show(page, 'success');
-      await page.locator('[data-banner-status="SHOWING"]').waitFor();
-      expect((await measure(page)).card.bottom).toBeCloseTo(844 - 300 - 100, 0);
+      const { banners } = await openApp(page);
+      await banners.show('success', SAMPLE);
+      await page.clock.runFor(SLIDE_MS);
+      await banners.inStatus('SHOWING').waitFor();
+      expect((await banners.measure()).card.bottom).toBeCloseTo(844 - 300 - 100, 0);
     } finally {
       await page.close();
     }

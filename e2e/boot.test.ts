@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSession, type AppSession } from './support/app';
+import { appPages } from './pages';
 
 describe('app shell in Chromium', () => {
   let session: AppSession;
@@ -13,7 +14,7 @@ describe('app shell in Chromium', () => {
   it('boots to its first route with the shipped font, black background and en-US locale', async () => {
     const { page } = session;
     await page.goto(session.baseUrl + '/');
-    await page.locator('[data-route-kind="page"]').first().waitFor();
+    await appPages(page).stack.pages.first().waitFor();
     const look = await page.evaluate(async () => {
       await document.fonts.ready;
       return {

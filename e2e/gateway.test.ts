@@ -4,6 +4,8 @@ import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSession, type AppSession } from './support/app';
+import { plans, registerDevice, startPurchase } from './support/backend';
+import { Gateway } from './pages/gateway';
 
 let session: AppSession;
 let linksScript = '';
@@ -24,38 +26,16 @@ async function bundleLinks(): Promise<string> {
   return result.output[0].code;
 }
 
-async function api(path: string, init: { method?: string; token?: string; body?: unknown } = {}) {
-  const res = await fetch(`${session.baseUrl}/api/${path}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      'content-type': 'application/json',
-      ...(init.token ? { authorization: 'bearer ' + init.token } : {}),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return (await res.json()) as any;
-}
-
 /** A device with a pending gateway purchase of a 1-month plan; resolves to the gateway address. */
-async function startPurchase(device: string): Promise<string> {
-  const token = (await api('users/setUserInfo/', { method: 'POST', body: { device, fcm_token: '' } })).data
-    .token;
-  const userId = (await api(`users/getUserInfo/${device}/`, { token })).data.info._id;
-  const plans = (await api('accounts/getAllSubPeriod/', { token })).data.period as {
-    _id: string;
-    period_name: string;
-  }[];
-  const plan = plans.find((p) => p.period_name.startsWith('1-'))!;
-  const body = {
-    periodId: plan._id,
-    userId,
+async function purchase(device: string): Promise<string> {
+  const buyer = await registerDevice(session, device);
+  const plan = (await plans(session, buyer.token)).find((p) => p.period_name.startsWith('1-'))!;
+  return startPurchase(session, buyer, plan, {
     phone_number: '',
     note: '',
     for_others: false,
     offer_code: 'NOWRUZ15',
-  };
-  return (await api('accounts/createAccountSub/', { method: 'POST', token, body })).data.url;
+  });
 }
 
 /** Makes `page` a running app that listens for links; they are collected in window.__links. */
@@ -84,16 +64,16 @@ describe('payment gateway in Chromium', () => {
   });
 
   it('shows the amount, pays, hands the link to the running app and closes itself', async () => {
-    const url = await startPurchase('e2e-gateway-1');
+    const url = await purchase('e2e-gateway-1');
     const app = session.page;
     await listenForLinks(app);
     const opened = session.context.waitForEvent('page');
     await app.evaluate((u) => window.open(u, '_blank', 'noopener'), url);
-    const gateway = await opened;
-    await gateway.getByTestId('pay').waitFor();
-    expect(await gateway.getByTestId('amount').textContent()).toBe((99_000 - 14_850).toLocaleString('fa-IR'));
-    const closed = gateway.waitForEvent('close');
-    await gateway.getByTestId('pay').click();
+    const gateway = new Gateway(await opened);
+    await gateway.pay.waitFor();
+    expect(await gateway.amount.textContent()).toBe((99_000 - 14_850).toLocaleString('fa-IR'));
+    const closed = gateway.page.waitForEvent('close');
+    await gateway.pay.click();
     await closed;
     await expect.poll(() => received(app)).toHaveLength(1);
     const link = new URL((await received(app))[0]);
@@ -105,26 +85,26 @@ describe('payment gateway in Chromium', () => {
   });
 
   it('hands a cancellation to the app as a failed status', async () => {
-    const url = await startPurchase('e2e-gateway-2');
+    const url = await purchase('e2e-gateway-2');
     const app = await session.context.newPage();
     await listenForLinks(app);
     const opened = session.context.waitForEvent('page');
     await app.evaluate((u) => window.open(u, '_blank', 'noopener'), url);
-    const gateway = await opened;
-    await gateway.getByTestId('cancel').click();
+    const gateway = new Gateway(await opened);
+    await gateway.cancel.click();
     await expect.poll(() => received(app)).toHaveLength(1);
     expect(new URL((await received(app))[0]).searchParams.get('status')).not.toBe('100');
     await app.close();
   });
 
   it('opens the app with the link in its address when no app is running, and the app reads it once', async () => {
-    const url = await startPurchase('e2e-gateway-3');
+    const url = await purchase('e2e-gateway-3');
     await session.page.goto('about:blank');
-    const gateway = await session.context.newPage();
-    await gateway.goto(url);
-    await gateway.getByTestId('pay').click();
-    await gateway.waitForURL(/\/\?applink=/, { waitUntil: 'commit' });
-    const link = new URL(gateway.url()).searchParams.get('applink')!;
+    const gateway = new Gateway(await session.context.newPage());
+    await gateway.page.goto(url);
+    await gateway.pay.click();
+    await gateway.page.waitForURL(/\/\?applink=/, { waitUntil: 'commit' });
+    const link = new URL(gateway.page.url()).searchParams.get('applink')!;
     expect(new URL(link).searchParams.get('status')).toBe('100');
 
     const app = await session.context.newPage();
@@ -143,6 +123,6 @@ describe('payment gateway in Chromium', () => {
     });
     expect(read).toEqual({ first: link, second: null, search: '' });
     await app.close();
-    await gateway.close();
+    await gateway.page.close();
   });
 });

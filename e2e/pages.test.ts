@@ -1,6 +1,7 @@
 // The chat and speed-test pages the app's build settings point at, in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSession, type AppSession } from './support/app';
+import { ChatPage, SpeedTestPage } from './pages/operator_pages';
 
 let session: AppSession;
 
@@ -13,33 +14,26 @@ describe('operator pages in Chromium', () => {
   });
 
   it('chat: a message sent on one page appears live on another', async () => {
-    const [one, two] = [session.page, await session.context.newPage()];
-    for (const page of [one, two]) {
-      await page.goto(session.baseUrl + '/chat/');
-      await page.waitForFunction(() => document.body.dataset.live === 'true');
-    }
-    await one.getByTestId('name').fill('سارا');
-    await one.getByTestId('body').fill('سلام پشتیبانی');
-    await one.getByTestId('send').click();
-    await expect.poll(() => two.getByTestId('messages').textContent()).toContain('سلام پشتیبانی');
-    expect(await two.getByTestId('messages').textContent()).toContain('سارا');
+    const [one, two] = [new ChatPage(session.page), new ChatPage(await session.context.newPage())];
+    for (const chat of [one, two]) await chat.open(session.baseUrl);
+    await one.send('سارا', 'سلام پشتیبانی');
+    await expect.poll(() => two.messages.textContent()).toContain('سلام پشتیبانی');
+    expect(await two.messages.textContent()).toContain('سارا');
     // A page opened later shows the stored history.
-    const three = await session.context.newPage();
-    await three.goto(session.baseUrl + '/chat/');
-    await expect.poll(() => three.getByTestId('messages').textContent()).toContain('سلام پشتیبانی');
-    await two.close();
-    await three.close();
+    const three = new ChatPage(await session.context.newPage());
+    await three.open(session.baseUrl);
+    await expect.poll(() => three.messages.textContent()).toContain('سلام پشتیبانی');
+    await two.page.close();
+    await three.page.close();
   });
 
   it('speed test: measures ping, download and upload against the server', async () => {
-    const page = session.page;
-    await page.goto(session.baseUrl + '/speedtest/');
-    await page.getByTestId('start').click();
-    await page.waitForFunction(() => document.body.dataset.done === 'true', undefined, { timeout: 60000 });
-    for (const id of ['download', 'upload']) {
-      const value = Number(await page.getByTestId(id).textContent());
-      expect(value, id).toBeGreaterThan(0);
+    const speed = new SpeedTestPage(session.page);
+    await speed.run(session.baseUrl);
+    for (const name of ['download', 'upload'] as const) {
+      const value = Number(await speed.figure(name).textContent());
+      expect(value, name).toBeGreaterThan(0);
     }
-    expect(await page.getByTestId('ping').textContent()).toMatch(/^[۰-۹]+$/);
+    expect(await speed.figure('ping').textContent()).toMatch(/^[۰-۹]+$/);
   });
 });

@@ -2,10 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSession, type AppSession } from './support/app';
+import { pauseClock, runUntil } from './support/clock';
+import { appPages } from './pages';
+import type { SplashArt } from './pages/splash';
+import { updateDialogSelectors } from './pages/update_dialog';
 
 const SHOTS = 'test-results/screenshots';
 const SETTINGS_PATH = '/api/settings/getSetting/';
-const UPDATE_TEXT = 'برای استفاده از اپلیکیشن باید ورژن جدید را دانلود و نصب کنید';
 
 /** Rewrites the backend's settings answer on its way to the app. */
 async function announce(page: Page, appVersion: string, appDownloadLink: string): Promise<void> {
@@ -18,35 +21,18 @@ async function announce(page: Page, appVersion: string, appDownloadLink: string)
   });
 }
 
-/** Where the splash's artwork, logo and title sit, with every image decoded. */
-async function measureSplash(page: Page, selector: string) {
-  return page.evaluate(async (sel) => {
-    const splash = document.querySelector<HTMLElement>(sel)!;
-    const bg = getComputedStyle(splash).backgroundImage.replace(/^url\("?|"?\)$/g, '');
-    const img = new Image();
-    img.src = bg;
-    await img.decode();
-    const logo = splash.querySelector('img')!;
-    await logo.decode();
-    const title = [...splash.querySelectorAll('span')].find((s) => s.textContent === 'Nivora Vpn')!;
-    const lr = logo.getBoundingClientRect();
-    const tr = title.getBoundingClientRect();
-    return {
-      bg: { w: img.naturalWidth, h: img.naturalHeight, size: getComputedStyle(splash).backgroundSize },
-      logo: { w: logo.naturalWidth, height: lr.height, bottom: lr.bottom, left: lr.left, right: lr.right },
-      title: {
-        left: tr.left,
-        right: tr.right,
-        bottom: tr.bottom,
-        color: getComputedStyle(title).color,
-        size: getComputedStyle(title).fontSize,
-      },
-      viewport: { w: innerWidth, h: innerHeight },
-    };
-  }, selector);
+/** Holds the settings answer until the returned function is called. */
+async function holdSettings(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**' + SETTINGS_PATH + '*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
 }
 
-function expectSplashArt(art: Awaited<ReturnType<typeof measureSplash>>): void {
+function expectSplashArt(art: SplashArt): void {
   expect(art.bg).toMatchObject({ size: 'cover' });
   expect(art.bg.w).toBeGreaterThan(300);
   expect(art.logo.w).toBeGreaterThan(0);
@@ -63,7 +49,7 @@ describe('splash flow in Chromium', () => {
   let session: AppSession;
   beforeEach(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    session = await startSession();
+    session = await startSession({ clock: true });
   });
   afterEach(async () => {
     await session?.close();
@@ -71,31 +57,43 @@ describe('splash flow in Chromium', () => {
 
   it('shows the artwork, then the main screen 1 s after the settings arrived', async () => {
     const { page } = session;
-    const settings = page.waitForResponse((r) => r.url().includes(SETTINGS_PATH));
+    const { splash, main, stack } = appPages(page);
     const settingsRequests: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes(SETTINGS_PATH)) settingsRequests.push(r.url());
     });
-    await page.goto(session.baseUrl + '/');
-    await page.getByTestId('splash-screen').waitFor();
+    const release = await holdSettings(page);
+    const settings = page.waitForResponse((r) => r.url().includes(SETTINGS_PATH));
+    // the page's time moves only when the test moves it
+    await pauseClock(page);
+    await page.goto(session.baseUrl + '/', { waitUntil: 'commit' });
+    await splash.markup.waitFor();
+
+    // without an answer the screens are built a second after the start, the splash first
+    await runUntil(page, async () => (await splash.screen.count()) === 1, { stepMs: 100 });
+    // the artwork is really there: every image decoded with a size
+    expectSplashArt(await splash.measureArt('screen'));
+    await page.screenshot({ path: `${SHOTS}/splash.png` });
+    // the splash's second counts from the answer, not from the start: nothing moves while it is held
+    await page.clock.runFor(2000);
+    expect(await main.shown.count()).toBe(0);
+
+    release();
     const answer = await settings;
-    const answeredAt = Date.now();
     expect(answer.status()).toBe(200);
     const announced = ((await answer.json()) as { data: { last: { app_version: string } } }).data.last
       .app_version;
     expect(announced).toBe('1.2.0');
 
-    // the artwork is really there: every image decoded with a size
-    expectSplashArt(await measureSplash(page, '[data-testid="splash-screen"]'));
-    await page.screenshot({ path: `${SHOTS}/splash.png` });
-
     // the main screen is built beneath the splash during its second, and shown when it ends
-    await page.locator('[data-testid="main-screen"][data-shown="true"]').waitFor({ timeout: 5000 });
-    const waited = Date.now() - answeredAt;
-    expect(waited).toBeGreaterThanOrEqual(900);
-    expect(waited).toBeLessThan(2500);
-    expect(await page.locator('[data-route-kind="page"]').count()).toBe(1);
-    expect(await page.getByTestId('splash-screen').count()).toBe(0);
+    await main.builtBeneath.waitFor({ state: 'attached' });
+    await page.clock.runFor(999);
+    expect(await main.shown.count()).toBe(0);
+    expect(await splash.screen.isVisible()).toBe(true);
+    await page.clock.runFor(1);
+    await main.shown.waitFor();
+    expect(await stack.pages.count()).toBe(1);
+    expect(await splash.screen.count()).toBe(0);
     expect(session.logs).toContain('****** Go to MainScreen');
     expect(session.logs.filter((l) => l.startsWith('Error getSetting'))).toEqual([]);
     // the page asks for the settings while its scripts load; the app takes that answer
@@ -113,11 +111,11 @@ describe('splash flow in Chromium', () => {
     });
     try {
       const page = await context.newPage();
+      const { splash } = appPages(page);
       await page.goto(session.baseUrl + '/');
-      const staticSplash = '[data-static-splash="true"]';
-      await page.locator(staticSplash).waitFor();
+      await splash.markup.waitFor();
       await page.evaluate(() => document.fonts.ready).catch(() => undefined);
-      expectSplashArt(await measureSplash(page, staticSplash));
+      expectSplashArt(await splash.measureArt('markup'));
     } finally {
       await context.close();
     }
@@ -125,33 +123,15 @@ describe('splash flow in Chromium', () => {
 
   it('another announced version stops the app behind the update dialog, which cannot be dismissed', async () => {
     const { page, context } = session;
+    const { update, main } = appPages(page);
     const link = session.baseUrl + '/download/nivora-1.3.0.apk';
     await announce(page, '1.1.9', link);
     await page.goto(session.baseUrl + '/');
-    const dialog = page.getByTestId('update-dialog');
-    await dialog.waitFor();
-    await expect.poll(() => dialog.textContent()).toContain(UPDATE_TEXT);
+    await update.root.waitFor();
+    await expect.poll(() => update.root.textContent()).toContain(updateDialogSelectors.text);
     await page.evaluate(() => document.fonts.ready);
 
-    const look = await page.evaluate(() => {
-      const d = document.querySelector<HTMLElement>('[data-testid="update-dialog"]')!;
-      const b = document.querySelector<HTMLElement>('[data-testid="update-download"]')!;
-      const r = d.getBoundingClientRect();
-      const br = b.getBoundingClientRect();
-      return {
-        dir: d.dir,
-        card: { left: r.left, top: r.top, right: innerWidth - r.right, bottom: innerHeight - r.bottom },
-        radius: getComputedStyle(d).borderRadius,
-        button: {
-          w: br.width,
-          h: br.height,
-          text: b.textContent,
-          radius: getComputedStyle(b).borderRadius,
-          shadow: getComputedStyle(b).boxShadow,
-        },
-        viewport: { w: innerWidth, h: innerHeight },
-      };
-    });
+    const look = await update.look();
     expect(look.dir).toBe('rtl');
     expect(look.card.left).toBeCloseTo(look.viewport.w * 0.1, 0);
     expect(look.card.right).toBeCloseTo(look.viewport.w * 0.1, 0);
@@ -164,21 +144,22 @@ describe('splash flow in Chromium', () => {
     expect(look.button.shadow).not.toBe('none');
     await page.screenshot({ path: `${SHOTS}/update-dialog.png` });
 
-    // neither a tap on the barrier, Escape nor the browser's back closes it
+    // neither a tap on the barrier, Escape nor the browser's back closes it, however long the
+    // app runs on after them
     await page.mouse.click(10, 10);
     await page.keyboard.press('Escape');
     await page.goBack().catch(() => {});
-    await page.waitForTimeout(1500);
-    expect(await dialog.isVisible()).toBe(true);
-    expect(await page.getByTestId('main-screen').count()).toBe(0);
+    await page.clock.runFor(5000);
+    expect(await update.root.isVisible()).toBe(true);
+    expect(await main.root.count()).toBe(0);
     expect(session.logs.some((l) => l.startsWith('****** Go to '))).toBe(false);
 
     // "دانلود" opens the link outside the app; the dialog stays for another tap
     const opened = context.waitForEvent('page');
-    await page.getByTestId('update-download').click();
+    await update.download.click();
     const download = await opened;
     expect(download.url()).toBe(link);
     await download.close();
-    expect(await dialog.isVisible()).toBe(true);
+    expect(await update.root.isVisible()).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 import { findChromium } from './chromium';
+import { shootIfFailed } from './failure_shots';
 
 export interface AppSession {
   baseUrl: string;
@@ -20,8 +21,18 @@ export interface AppSession {
 
 export interface SessionOptions {
   viewport?: { width: number; height: number };
-  /** Installs Playwright's clock before the app loads. */
+  /**
+   * Installs Playwright's clock before the app loads: the page's timers, Date and animation
+   * frames then run on a clock the test can pause and move (see ./clock.ts).
+   */
   clock?: boolean;
+}
+
+const live = new Set<AppSession>();
+
+/** The sessions started and not yet closed, for the failure screenshots of e2e/support/setup.ts. */
+export function liveSessions(): AppSession[] {
+  return [...live];
 }
 
 /** A real backend on a random loopback port with a fresh database, and Chromium on the app. */
@@ -56,7 +67,7 @@ export async function startSession(options: SessionOptions = {}): Promise<AppSes
   if (options.clock) await page.clock.install();
   const logs: string[] = [];
   page.on('console', (msg) => logs.push(msg.text()));
-  return {
+  const session: AppSession = {
     baseUrl,
     server,
     browser,
@@ -65,11 +76,16 @@ export async function startSession(options: SessionOptions = {}): Promise<AppSes
     logs,
     dataDir,
     async close() {
+      // closed by a failed test's own clean-up: the pages first go on record
+      await shootIfFailed(context.pages());
+      live.delete(session);
       await browser.close().catch(() => {});
       await server.close().catch(() => {});
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  live.add(session);
+  return session;
 }
 
 /** Waits until a console line starting with `prefix` appears. */
