@@ -21,7 +21,7 @@ export function createHolderRegistry(services: AppServices): HolderRegistry {
     .register(NotificationProvider, () => new NotificationProvider(services))
     .register(UserProvider, () => new UserProvider(services))
     .register(VpnProvider, () => new VpnProvider(services))
-    .register(TrainingProvider, () => new TrainingProvider())
+    .register(TrainingProvider, () => new TrainingProvider(services))
     .registerProxy(
       BackgroundServiceProvider,
       [UserProvider, VpnProvider],

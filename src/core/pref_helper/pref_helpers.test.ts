@@ -131,10 +131,10 @@ describe('Prefs', () => {
     expect(await prefs.get('note_XYZ')).toBe('laptop');
   });
 
-  it('stores the read-notification ids as a list of texts', async () => {
+  it('stores the read-notification ids as a list of texts under exactly "READ_NOTIFICATION_IDS"', async () => {
     expect(await prefs.getList(READ_NOTIFICATION_IDS)).toBeNull();
     await prefs.setList(READ_NOTIFICATION_IDS, ['n1', 'n2']);
     expect(await prefs.getList(READ_NOTIFICATION_IDS)).toEqual(['n1', 'n2']);
-    expect(await prefs.get(READ_NOTIFICATION_IDS)).toBeNull();
+    expect(await prefs.get('READ_NOTIFICATION_IDS')).toBe('["n1","n2"]');
   });
 });

@@ -24,7 +24,7 @@ describe('LocalStoragePreferenceStore', () => {
     await store.set('token', 'abc');
     await store.setList('READ_NOTIFICATION_IDS', ['1', '2']);
     expect([...backing.map.keys()].sort()).toEqual([
-      'CapacitorStorage.list:READ_NOTIFICATION_IDS',
+      'CapacitorStorage.READ_NOTIFICATION_IDS',
       'CapacitorStorage.token',
     ]);
     expect(await store.get('token')).toBe('abc');
