@@ -335,6 +335,21 @@ describe('console output', () => {
       '{"token": 12345, "device":null, "info":{"Device":"SECRET", "x": "token", "note": "a',
       '{"token": "***", "device":null, "info":{"Device":"***", "x": "token", "note": "a',
     ],
+    [
+      'a cut-off answer with a stray quote before its keys',
+      '"\ufffd{"a":0,"token":"SECRET"',
+      '"\ufffd{"a":0,"token":"***"',
+    ],
+    [
+      'an answer inside an answer',
+      '{"payload":"{\\"token\\":\\"SECRET\\"}"}',
+      '{"payload":"{\\"token\\":\\"***\\"}"}',
+    ],
+    [
+      'an answer inside an answer, cut off, with escaped blanks',
+      '{"payload":"{\\"token\\":\\t \\"SECRET',
+      '{"payload":"{\\"token\\":\\t \\"***\\"',
+    ],
     ['a cut-off answer whose token holds an object', '{"token":{"id":1,', '{"token":{"id":1,'],
     [
       'a decoded object',

@@ -65,70 +65,99 @@ const DEVICE_IN_ADDRESS = /(\/(?:users\/getUserInfo|accounts\/getActiveAccount)\
 
 const isSecretKey = (key: string) => SECRET_KEYS.has(key.toLowerCase());
 
-/** Masks what sits under secret keys of a decoded value; objects under such a key are walked. */
+/**
+ * Masks what sits under secret keys of a decoded value; objects under such a key are walked, and
+ * a text that itself holds JSON (an answer inside an answer) is masked in turn.
+ */
 function maskingReplacer(this: unknown, key: string, value: unknown): unknown {
   if (isSecretKey(key) && value !== null && typeof value !== 'object' && typeof value !== 'boolean') {
     return MASK;
   }
-  return value;
+  return typeof value === 'string' && value.includes('"') ? maskText(value) : value;
 }
 
-/** The text of a JSON string literal's inside, or the raw inside when its escapes are broken. */
-function literalText(inside: string): string {
-  try {
-    return JSON.parse('"' + inside + '"') as string;
-  } catch {
-    return inside;
-  }
+const ESCAPE = /\\(?:u([0-9a-fA-F]{4})|([\s\S]))/g;
+const SIMPLE_ESCAPES: Record<string, string> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+
+/** One level of JSON string escapes undone; escapes that are broken or cut off stay as written. */
+function unescapeOnce(text: string): string {
+  return text.replace(ESCAPE, (whole, hex: string | undefined, ch: string | undefined) => {
+    if (hex !== undefined) return String.fromCharCode(parseInt(hex, 16));
+    if (ch === 'u') return whole;
+    return SIMPLE_ESCAPES[ch!] ?? ch!;
+  });
 }
 
-const SPACE = /\s/;
+/** A key as written at any level of quoting, read back: "\u0074oken", "t\\u006fken" and "token" alike. */
+function keyText(raw: string): string {
+  let text = raw.replace(/\\+$/, '');
+  for (let level = 0; level < 4 && text.includes('\\'); level++) text = unescapeOnce(text);
+  return text;
+}
+
+/** Blank space at any level of quoting: as itself, or as an escape (t, n, r, u0020) behind backslashes. */
+const SPACE_AT = /(?:\s|\\+(?:[tnr]|u00(?:20|09|0[aAdD])))+/y;
+/** A string literal's end: its closing quote after any escapes, at the outermost level of quoting. */
 const CLOSED_STRING_AT = /"(?:[^"\\]|\\[\s\S])*"/y;
-/** A bare value (number or word) from its first character. */
-const BARE_AT = /[^\s,:{}[\]"]+/y;
+/** A bare value (a number or a word) from its first character. */
+const BARE_AT = /[^\s,:{}[\]"\\]+/y;
 const JSON_WORD = /^(?:null|true|false)$/;
-
-/** The string literal at the quote `at`: to its closing quote, or to the end of a text cut short. */
-function literalAt(text: string, at: number): { literal: string; inside: string } {
-  CLOSED_STRING_AT.lastIndex = at;
-  const closed = CLOSED_STRING_AT.exec(text)?.[0];
-  if (closed !== undefined) return { literal: closed, inside: closed.slice(1, -1) };
-  return { literal: text.slice(at), inside: text.slice(at + 1) };
-}
-
-function bareAt(text: string, at: number): string {
-  BARE_AT.lastIndex = at;
-  return BARE_AT.exec(text)?.[0] ?? '';
-}
+/** Keys longer than this are never secret keys; it keeps the search linear. */
+const LONGEST_KEY = 64;
 
 function skipSpace(text: string, at: number): number {
-  while (at < text.length && SPACE.test(text[at])) at++;
-  return at;
+  SPACE_AT.lastIndex = at;
+  return SPACE_AT.exec(text) ? SPACE_AT.lastIndex : at;
+}
+
+/** The backslashes right before `at`: how deep in quoting a quote there sits. */
+function backslashesBefore(text: string, at: number): number {
+  let n = 0;
+  while (at - n - 1 >= 0 && text[at - n - 1] === '\\') n++;
+  return n;
+}
+
+/** Where the value starting at `at` ends: a string at its quoting level (or the end of the text), or a bare word. */
+function valueEnd(text: string, at: number): number {
+  let depth = 0;
+  while (text[at + depth] === '\\') depth++;
+  if (text[at + depth] === '"') {
+    if (depth === 0) {
+      CLOSED_STRING_AT.lastIndex = at;
+      const closed = CLOSED_STRING_AT.exec(text)?.[0];
+      return closed === undefined ? text.length : at + closed.length;
+    }
+    const delimiter = '\\'.repeat(depth) + '"';
+    const close = text.indexOf(delimiter, at + delimiter.length);
+    return close < 0 ? text.length : close + delimiter.length;
+  }
+  BARE_AT.lastIndex = at;
+  const word = BARE_AT.exec(text)?.[0] ?? '';
+  return JSON_WORD.test(word) ? at : at + word.length;
 }
 
 /**
- * Masking over the raw text of a body that does not parse (cut off, or not JSON at all): a string
- * literal followed by ":" is a key; when its decoded text is a secret key, the string literal or bare
- * value after it becomes "***" (up to the end of the text when the text was cut off inside it).
+ * Masking by pattern over the raw text of a body that does not parse (cut off, garbled, or not JSON):
+ * every quote may open a key, whatever came before it, so a stray quote cannot hide one. A key that
+ * reads as a secret key, at any level of quoting and however escaped, followed by ":" has the value
+ * after it replaced by "***", up to the end of the text when the text was cut off inside it.
  */
 function maskRawText(text: string): string {
   let out = '';
   let copied = 0;
-  let i = text.indexOf('"');
-  while (i >= 0) {
-    const key = literalAt(text, i);
-    let next = i + key.literal.length;
-    const colon = skipSpace(text, next);
-    if (text[colon] === ':' && isSecretKey(literalText(key.inside))) {
-      const start = skipSpace(text, colon + 1);
-      const value = text[start] === '"' ? literalAt(text, start).literal : bareAt(text, start);
-      if (value !== '' && !JSON_WORD.test(value)) {
-        out += text.slice(copied, start) + '"' + MASK + '"';
-        copied = start + value.length;
-      }
-      next = start + value.length;
-    }
-    i = text.indexOf('"', next);
+  for (let q = text.indexOf('"'); q >= 0; q = text.indexOf('"', q + 1)) {
+    if (q < copied) continue;
+    const close = text.indexOf('"', q + 1);
+    if (close < 0 || close - q > LONGEST_KEY) continue;
+    const colon = skipSpace(text, close + 1);
+    if (text[colon] !== ':' || !isSecretKey(keyText(text.slice(q + 1, close)))) continue;
+    const start = skipSpace(text, colon + 1);
+    const end = valueEnd(text, start);
+    if (end === start) continue;
+    const quote = '\\'.repeat(backslashesBefore(text, close)) + '"';
+    out += text.slice(copied, start) + quote + MASK + quote;
+    copied = end;
+    q = end - 1;
   }
   return out + text.slice(copied);
 }
