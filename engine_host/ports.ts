@@ -11,8 +11,7 @@ export const FIXED_PORTS: readonly number[] = [
   10801, 10802, 10803, 10804, 10805, 10806, 10807, 10808, 10809, 10813,
 ];
 
-const LOW = 20000;
-const HIGH = 32000;
+export const DEFAULT_PORT_RANGE = { low: 20000, high: 32000 } as const;
 
 function bindable(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -25,23 +24,39 @@ function bindable(port: number): Promise<boolean> {
 export class PortPool {
   private readonly held = new Set<number>();
 
-  constructor(private readonly reserved: ReadonlySet<number> = new Set(FIXED_PORTS)) {}
+  constructor(
+    private readonly reserved: ReadonlySet<number> = new Set(FIXED_PORTS),
+    /** Ports come from low (included) to high (excluded). */
+    private readonly range: { low: number; high: number } = DEFAULT_PORT_RANGE,
+  ) {}
 
-  /** `count` distinct free ports, held until released. */
+  /** `count` distinct free ports, held until released. Throws when the range has too few. */
   async take(count: number): Promise<number[]> {
+    const { low, high } = this.range;
     const out: number[] = [];
+    const busy = new Set<number>();
+    const open = () =>
+      high - low - [...this.reserved, ...this.held, ...busy].filter((p) => p >= low && p < high).length;
     while (out.length < count) {
       const wanted = count - out.length;
+      if (open() < wanted) {
+        this.release(out);
+        throw new Error(`cannot find ${count} free ports between ${low} and ${high}`);
+      }
       const candidates = new Set<number>();
       while (candidates.size < wanted) {
-        const port = LOW + Math.floor(Math.random() * (HIGH - LOW));
-        if (!this.reserved.has(port) && !this.held.has(port)) candidates.add(port);
+        const port = low + Math.floor(Math.random() * (high - low));
+        if (!this.reserved.has(port) && !this.held.has(port) && !busy.has(port)) candidates.add(port);
       }
       for (const port of candidates) this.held.add(port);
       const free = await Promise.all([...candidates].map(bindable));
       [...candidates].forEach((port, i) => {
-        if (free[i]) out.push(port);
-        else this.held.delete(port);
+        if (free[i]) {
+          out.push(port);
+        } else {
+          this.held.delete(port);
+          busy.add(port);
+        }
       });
     }
     return out;
