@@ -183,7 +183,7 @@ describe('records decode answers of any shape', () => {
             }
           },
         ),
-        fuzzParameters(400),
+        fuzzParameters(600),
       );
     },
   );
@@ -215,7 +215,7 @@ describe('cached records read back texts of any shape', () => {
             expectOwnError(error, `${kind.name} from ${JSON.stringify(stored)}`);
           }
         }),
-        fuzzParameters(200),
+        fuzzParameters(300),
       );
     },
   );

@@ -81,7 +81,7 @@ describe('random bodies', () => {
         expectOneShape(await settle(call(api, v, 'accounts/checkOfferCode/', b)));
         expect(sent.length).toBeLessThanOrEqual(1);
       }),
-      fuzzParameters(300),
+      fuzzParameters(500),
     );
   });
 });
@@ -167,7 +167,7 @@ describe('random answers', () => {
           if (answer.secret !== null) expect(printed).not.toContain(answer.secret);
         },
       ),
-      fuzzParameters(400),
+      fuzzParameters(1000),
     );
   });
 });

@@ -204,7 +204,7 @@ describe('share links, mutated', () => {
       fc.property(mutatedLink, (link) => {
         carriedBy434(convert(link));
       }),
-      fuzzParameters(3000),
+      fuzzParameters(5000),
     );
   });
 
@@ -229,7 +229,7 @@ describe('share links, mutated', () => {
 
 const hasV2ray = !spawnSync('v2ray', ['-version'], { stdio: 'ignore' }).error;
 /** How many accepted configurations the core checks (V2RAY_SAMPLE raises it for a long search). */
-const CORE_SAMPLE = Number(process.env.V2RAY_SAMPLE ?? 48);
+const CORE_SAMPLE = Number(process.env.V2RAY_SAMPLE ?? 64);
 
 describe.skipIf(!hasV2ray)('share links, mutated, against the V2Ray 4.34 core', () => {
   const dir = mkdtempSync(join(tmpdir(), 'nivora-fuzz-'));
