@@ -95,6 +95,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.get('/speedtest/', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(pageFile('speedtest.html')),
   );
+  app.get('/site/', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(pageFile('site.html')),
+  );
   app.get('/pages/vazirmatn.woff2', async (_request, reply) =>
     reply
       .type('font/woff2')

@@ -24,7 +24,7 @@ export const appConfig = {
   },
   /** The operator's website. */
   get websiteUrl(): string {
-    return overrides.websiteUrl ?? env.VITE_WEBSITE_URL ?? origin() + '/';
+    return overrides.websiteUrl ?? env.VITE_WEBSITE_URL ?? origin() + '/site/';
   },
   /** The operator's Telegram bot. */
   get telegramBotUrl(): string {

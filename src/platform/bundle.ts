@@ -11,6 +11,7 @@ import type { ReachabilityFacility } from './reachability';
 import type { SecureStore } from './secure_store';
 import type { TrafficStatsFacility } from './traffic_stats';
 import type { EngineFactory } from './v2ray/engine';
+import type { WebViewFacility } from './web_view';
 
 /** Every platform facility the app stands on. The composition root picks one bundle. */
 export interface Platform {
@@ -30,4 +31,6 @@ export interface Platform {
   imagePicker: ImagePickerFacility;
   /** Links that open the app (payment return). */
   incomingLinks: IncomingLinks;
+  /** Outside pages shown inside a screen (the speed test). */
+  webView: WebViewFacility;
 }

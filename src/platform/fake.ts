@@ -12,6 +12,7 @@ import { FakeReachability } from './reachability/fake';
 import { MemorySecureStore } from './secure_store/fake';
 import { FakeTrafficStats } from './traffic_stats/fake';
 import { createFakeEngineFactory } from './v2ray/fake_engine';
+import { FakeWebView } from './web_view/fake';
 
 /** Steerable facilities for tests; each field keeps its concrete fake type. */
 export function createFakePlatform() {
@@ -30,6 +31,7 @@ export function createFakePlatform() {
     launcher: new FakeLauncher(),
     imagePicker: new FakeImagePicker(),
     incomingLinks: new FakeIncomingLinks(),
+    webView: new FakeWebView(),
   } satisfies Platform;
   // `fakeEngine.engine` is the engine the app created; `fakeEngine.configure` steers it before creation.
   return { ...platform, fakeEngine };

@@ -7,6 +7,7 @@ import { CapacitorPreferenceStore } from './preferences/capacitor';
 import { KeystoreSecureStore } from './secure_store/capacitor';
 import { createNativeEngine } from './v2ray/native_engine';
 import { createWebPlatform } from './web';
+import { iframeWebView } from './web_view/web';
 
 /**
  * The bundle inside the native shell: the plugins that behave the same in both builds are shared
@@ -25,6 +26,8 @@ export function createNativePlatform(): Platform {
     orientation: capacitorOrientation,
     app: new CapacitorAppFacility(),
     incomingLinks: new CapacitorIncomingLinks(),
+    // no in-app web view plugin yet: the shell's own browser engine shows the frame
+    webView: iframeWebView,
     createEngine: createNativeEngine,
   };
 }

@@ -14,6 +14,7 @@ import { PreferenceBackedSecureStore } from './secure_store/web';
 import { hostOrFallbackEngine } from './v2ray/host_engine';
 import { createSimulatedEngine } from './v2ray/simulated_engine';
 import { EngineReportTrafficStats, feedTrafficStats } from './traffic_stats/web';
+import { iframeWebView } from './web_view/web';
 
 export function createWebPlatform(): Platform {
   // the web build's speeds come from the engine's own reports
@@ -34,5 +35,6 @@ export function createWebPlatform(): Platform {
     launcher: capacitorLauncher,
     imagePicker: new WebImagePicker(),
     incomingLinks: new WebIncomingLinks(),
+    webView: iframeWebView,
   };
 }

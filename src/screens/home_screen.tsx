@@ -49,7 +49,15 @@ function StillFrame({ connected }: { connected: boolean }) {
   const colour = connected ? '#4caf50' : '#8a949e';
   return (
     <svg viewBox="0 0 200 200" width="100%" height="100%" aria-hidden="true" data-testid="tunnel-still">
-      <circle cx="100" cy="100" r="88" fill="none" stroke={colour} strokeWidth="3" opacity={connected ? 0.9 : 0.3} />
+      <circle
+        cx="100"
+        cy="100"
+        r="88"
+        fill="none"
+        stroke={colour}
+        strokeWidth="3"
+        opacity={connected ? 0.9 : 0.3}
+      />
       <path
         d="M100 30 L158 52 V102 C158 130 130 154 100 172 C70 154 42 130 42 102 V52 Z"
         fill={connected ? 'rgba(76,175,80,0.22)' : 'none'}

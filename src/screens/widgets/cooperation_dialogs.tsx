@@ -7,6 +7,8 @@ import { useServices } from '../../app/services_context';
 import { useHolder, useNotifier } from '../../core/state/use_holder';
 import { ViewHelper } from '../../core/view_helper';
 import { Sub } from '../../models/account_info_model';
+import { appConfig } from '../../app_config';
+import { SplashProvider } from '../../provider/splash_provider';
 import { UserProvider } from '../../provider/user_provider';
 import { PaymentScreen } from '../payment_screen';
 import { ProfileScreen } from '../profile_screen';
@@ -38,6 +40,18 @@ export const cooperationTexts = {
   codeHint: 'کد اشتراک',
   codeSubmit: 'ثبت',
   codeEmpty: 'کد اشتراک را وارد کنید!',
+  serverStatusTitle: 'وضعیت سرور',
+  serverStatusEmpty: 'اطلاعاتی یافت نشد',
+  cooperationTitle: 'درخواست همکاری',
+  cooperationBody:
+    'جهت همکاری در فروش در ربات تلگرام و اپلیکیشن نیورا، می توانید از طریق راه های ارتباطی زیر اقدام نمایید.',
+  onlineSupport: 'پشتیبانی آنلاین',
+  telegramSupport: 'پشتیبانی تلگرام',
+  inviteTitle: 'لینک دعوت',
+  botTitle: 'خرید کانفیگ از ربات',
+  botBody:
+    'در صورت لمس دکمه زیر وارد ربات تلگرام نیورا شده و می توانید کانفیگ v2ray خریداری کنید.توجه! اشتراک های خریداری شده از ربات تلگرام در این اپلیکیشن قابل استفاده نمی باشند و صرفا قابل استفاده در اپلیکیشن های V2ray می باشند',
+  botBuy: 'خرید اشتراک از ربات',
   thanksTitle: ' با تشکر از پرداخت شما',
   thanksBody:
     'فیش واریزی با موفقیت ارسال شد. پس از تایید توسط ادمین اشتراک شما فعال شده و از طریق پیامک و اعلانات اطلاع رسانی می شود.زمان تقریبی برای تایید فیش واریزی 1 تا 15 دقیقه می باشد',
@@ -320,4 +334,116 @@ export function showCooperationDialog6(context: Pick<RouteContext, 'stack'>): Pr
       <img className="coop-picture-corner" src={asset('jam.png')} alt="" />
     </CooperationCard>
   ));
+}
+
+/** The server status dialog of the home section's chip: the operator's words about the servers. */
+export function showCooperationDialog7(context: Pick<RouteContext, 'stack'>): Promise<unknown> {
+  return showCardDialog(context, 'showCooperationDialog7', (close) => <ServerStatusDialog onClose={close} />);
+}
+
+function ServerStatusDialog({ onClose }: { onClose: () => void }) {
+  const splash = useHolder(SplashProvider);
+  const t = cooperationTexts;
+  return (
+    <CooperationCard title={t.serverStatusTitle} onClose={onClose} testId="server-status-dialog">
+      <p className="coop-body" style={{ marginBottom: 40 }}>
+        {splash.data ? splash.data.last.aboutServers : t.serverStatusEmpty}
+      </p>
+      <img className="coop-picture-corner" src={asset('jam.png')} alt="" />
+    </CooperationCard>
+  );
+}
+
+/** The two support buttons of the cooperation and invitation dialogs. */
+function SupportLinkButtons() {
+  const splash = useHolder(SplashProvider);
+  const { launcher } = useServices().platform;
+  const last = splash.data?.last;
+  const t = cooperationTexts;
+  return (
+    <div className="coop-actions">
+      <CooperationButton
+        label={t.onlineSupport}
+        onClick={() => void launcher.openInApp(last?.onlineSupportLink ?? '')}
+      />
+      <CooperationButton
+        label={t.telegramSupport}
+        onClick={() => void launcher.openExternal(last?.telegramSupportLink ?? '')}
+      />
+    </div>
+  );
+}
+
+function InfoDialog({
+  title,
+  body,
+  testId,
+  onClose,
+  children,
+}: {
+  title: string;
+  body: string;
+  testId: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <CooperationCard title={title} onClose={onClose} testId={testId}>
+      <p className="coop-body">{body}</p>
+      {children}
+      <img
+        className="coop-picture"
+        src={asset('img_3.png')}
+        alt=""
+        style={{ height: 40, marginBottom: 14 }}
+      />
+    </CooperationCard>
+  );
+}
+
+/** Reseller cooperation: the online and Telegram support links. */
+export function showCooperationDialog(context: Pick<RouteContext, 'stack'>): Promise<unknown> {
+  const t = cooperationTexts;
+  return showCardDialog(context, 'showCooperationDialog', (close) => (
+    <InfoDialog
+      title={t.cooperationTitle}
+      body={t.cooperationBody}
+      testId="cooperation-dialog"
+      onClose={close}
+    >
+      <SupportLinkButtons />
+    </InfoDialog>
+  ));
+}
+
+/** Invitation: the same text and links under its own title. */
+export function showCooperationDialog2(context: Pick<RouteContext, 'stack'>): Promise<unknown> {
+  const t = cooperationTexts;
+  return showCardDialog(context, 'showCooperationDialog2', (close) => (
+    <InfoDialog title={t.inviteTitle} body={t.cooperationBody} testId="invite-dialog" onClose={close}>
+      <SupportLinkButtons />
+    </InfoDialog>
+  ));
+}
+
+/** Buying a plain V2Ray configuration through the operator's Telegram bot. */
+export function showCooperationDialog3(context: Pick<RouteContext, 'stack'>): Promise<unknown> {
+  const t = cooperationTexts;
+  return showCardDialog(context, 'showCooperationDialog3', (close) => (
+    <InfoDialog title={t.botTitle} body={t.botBody} testId="bot-dialog" onClose={close}>
+      <BotButton />
+    </InfoDialog>
+  ));
+}
+
+function BotButton() {
+  const { launcher } = useServices().platform;
+  return (
+    <div className="coop-actions">
+      <CooperationButton
+        label={cooperationTexts.botBuy}
+        onClick={() => void launcher.openExternal(appConfig.telegramBotUrl)}
+      />
+    </div>
+  );
 }

@@ -1,0 +1,50 @@
+import type { JavaScriptMode, NavigationDelegate, WebViewController, WebViewFacility } from './index';
+
+/** A web view for tests: records what it was asked and lets the test play the page's callbacks. */
+export class FakeWebViewController implements WebViewController {
+  javaScriptMode: JavaScriptMode | null = null;
+  backgroundColor: string | null = null;
+  delegate: NavigationDelegate = {};
+  readonly loaded: string[] = [];
+  /** The pages of the view's own history, current last. */
+  readonly history: string[] = [];
+  goBackCalls = 0;
+  host: HTMLElement | null = null;
+  disposed = false;
+
+  setJavaScriptMode(mode: JavaScriptMode): void {
+    this.javaScriptMode = mode;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    this.delegate = delegate;
+  }
+  async loadRequest(url: string): Promise<void> {
+    this.loaded.push(url);
+    this.history.push(url);
+  }
+  async canGoBack(): Promise<boolean> {
+    return this.history.length > 1;
+  }
+  async goBack(): Promise<void> {
+    this.goBackCalls += 1;
+    if (this.history.length > 1) this.history.pop();
+  }
+  attach(host: HTMLElement): void {
+    this.host = host;
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+export class FakeWebView implements WebViewFacility {
+  readonly controllers: FakeWebViewController[] = [];
+  createController(): FakeWebViewController {
+    const controller = new FakeWebViewController();
+    this.controllers.push(controller);
+    return controller;
+  }
+}

@@ -1,0 +1,34 @@
+/** What the page in an embedded web view reports while it loads. */
+export interface NavigationDelegate {
+  onPageStarted?(url: string): void;
+  /** Load progress of the current page, 0 to 100. */
+  onProgress?(progress: number): void;
+  onPageFinished?(url: string): void;
+  onWebResourceError?(error: WebResourceError): void;
+}
+
+export interface WebResourceError {
+  description: string;
+  url?: string;
+}
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+/** One embedded web view: its settings, what it loads and its own history. */
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): void;
+  setBackgroundColor(color: string): void;
+  setNavigationDelegate(delegate: NavigationDelegate): void;
+  loadRequest(url: string): Promise<void>;
+  /** Whether the view's own history has a page before the current one. */
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** Shows the view inside `host` (the screen's element that the page fills). */
+  attach(host: HTMLElement): void;
+  /** Removes the view and stops reporting. */
+  dispose(): void;
+}
+
+export interface WebViewFacility {
+  createController(): WebViewController;
+}
