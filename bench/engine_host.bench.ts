@@ -1,0 +1,205 @@
+// The engine host on the loopback lab (50 servers behind relays adding 10-200 ms), side by side:
+// (1) tap -> CONNECTED through the app's HostEngine against a bare `v2ray -config` start to the first
+//     byte through its SOCKS port; goal at most 1.3x.
+// (2) a batch of 50 delays: its wall time against the slowest single probe, and its median and p90
+//     error against probes of each server alone; goal: within 3x, median error at most 10 ms.
+// (3) CPU of the host process while a tunnel is up and idle; goal under 2% of one core.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { accepts } from '../engine_host/core_process';
+import { coresOf, fetchFrom, fetchThroughSocks, labTunnelConfig } from '../engine_host/lab/client';
+import { startLab, type Lab } from '../engine_host/lab/lab';
+import { findV2ray, launchEngineHost, type EngineHostHandle } from '../engine_host/launcher';
+import { PROBE_URL } from '../engine_host/local_site';
+import { PortPool } from '../engine_host/ports';
+import type { EngineStatus } from '../src/platform/v2ray/engine';
+import { HostEngine } from '../src/platform/v2ray/host_engine';
+import { parseShareLink } from '../src/platform/v2ray/share_link';
+import { median, percentile } from './stats';
+
+const ORIGIN = 'http://127.0.0.1:8787';
+const CONNECT_RUNS = 15;
+const DELAY_ROUNDS = 3;
+const IDLE_SECONDS = 10;
+const LAB_DELAYS = Array.from({ length: 50 }, (_, i) => 10 + Math.round((190 * i) / 49));
+const START = {
+  remark: 'Nivora Vpn',
+  notificationDisconnectButtonName: 'x',
+  proxyOnly: false,
+  blockedApps: [],
+  bypassSubnets: [],
+};
+const CLOCK_TICKS = 100; // USER_HZ on Linux
+
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+/** user + system CPU seconds of a process so far. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+function watchReports() {
+  const reports: EngineStatus[] = [];
+  const waiters: { test: (s: EngineStatus) => boolean; resolve: () => void }[] = [];
+  const onStatus = (s: EngineStatus) => {
+    reports.push(s);
+    for (const w of [...waiters]) {
+      if (w.test(s)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
+  };
+  const when = (test: (s: EngineStatus) => boolean) =>
+    new Promise<void>((resolve) => waiters.push({ test, resolve }));
+  return { reports, onStatus, when };
+}
+
+/** Bare core: spawn, wait for its SOCKS port, first byte of the probe page through it. */
+async function bareStart(binary: string, dir: string, link: string, pool: PortPool): Promise<number> {
+  const tunnel = await labTunnelConfig(link, pool);
+  const file = join(dir, 'bare.json');
+  writeFileSync(file, tunnel.config);
+  const started = performance.now();
+  const child = spawn(binary, ['-config', file], { stdio: 'ignore' });
+  try {
+    while (!(await accepts(tunnel.socks))) await new Promise((r) => setTimeout(r, 1));
+    const answer = await fetchThroughSocks(tunnel.socks, PROBE_URL);
+    if (answer.status !== 204) throw new Error(`the bare core answered ${answer.status}`);
+    return performance.now() - started - (answer.totalMs - answer.firstByteMs);
+  } finally {
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+    pool.release(tunnel.ports);
+  }
+}
+
+async function connectFigures(binary: string, dir: string, lab: Lab, host: EngineHostHandle, pool: PortPool) {
+  const watch = watchReports();
+  const engine = new HostEngine(watch.onStatus, host, fetchFrom(ORIGIN), () => {});
+  await engine.initialize();
+  const link = lab.servers[lab.servers.length - 1].link; // the relay that adds nothing
+  const taps: number[] = [];
+  const bare: number[] = [];
+  for (let run = 0; run < CONNECT_RUNS + 1; run++) {
+    const tunnel = await labTunnelConfig(link, pool);
+    const connected = watch.when((s) => s.state === 'CONNECTED');
+    const t0 = performance.now();
+    await engine.start({ ...START, config: tunnel.config });
+    await connected;
+    const tap = performance.now() - t0;
+    const down = watch.when((s) => s.state === 'DISCONNECTED');
+    await engine.stop();
+    await down;
+    pool.release(tunnel.ports);
+    const b = await bareStart(binary, dir, link, pool);
+    if (run > 0) {
+      // the first of each is a warm-up
+      taps.push(tap);
+      bare.push(b);
+    }
+  }
+  engine.close();
+  const ratio = median(taps) / median(bare);
+  console.log(
+    `connect: tap -> CONNECTED median ${ms(median(taps))} (p90 ${ms(percentile(taps, 90))}) vs bare start -> first byte ` +
+      `median ${ms(median(bare))} (p90 ${ms(percentile(bare, 90))}) over ${CONNECT_RUNS} runs: ` +
+      `ratio ${ratio.toFixed(2)} (goal <= 1.3: ${verdict(ratio <= 1.3)})`,
+  );
+}
+
+async function delayFigures(lab: Lab, host: EngineHostHandle) {
+  const engine = new HostEngine(
+    () => {},
+    host,
+    fetchFrom(ORIGIN),
+    () => {},
+  );
+  await engine.initialize();
+  const servers = lab.servers.slice(0, LAB_DELAYS.length);
+  const configs = servers.map((s) => parseShareLink(s.link).getFullConfiguration());
+  const walls: number[] = [];
+  const slowestWalls: number[] = [];
+  const slowestDelays: number[] = [];
+  const errors: number[] = [];
+  for (let round = 0; round < DELAY_ROUNDS; round++) {
+    const alone: number[] = [];
+    let slowestWall = 0;
+    for (const config of configs) {
+      const t0 = performance.now();
+      alone.push(await engine.getServerDelay(config));
+      slowestWall = Math.max(slowestWall, performance.now() - t0);
+    }
+    const t0 = performance.now();
+    const batch = await Promise.all(configs.map((c) => engine.getServerDelay(c)));
+    walls.push(performance.now() - t0);
+    slowestWalls.push(slowestWall);
+    slowestDelays.push(Math.max(...alone));
+    if ([...batch, ...alone].some((d) => d < 0)) throw new Error('a lab server failed its delay test');
+    batch.forEach((d, i) => errors.push(Math.abs(d - alone[i])));
+  }
+  engine.close();
+  const ratio = median(walls) / median(slowestWalls);
+  const medianError = median(errors);
+  console.log(
+    `delays: batch of ${configs.length} median ${ms(median(walls))} vs slowest single probe median ${ms(median(slowestWalls))} ` +
+      `(its delay ${ms(median(slowestDelays))}): ratio ${ratio.toFixed(2)} (goal <= 3: ${verdict(ratio <= 3)}); ` +
+      `error against each server alone over ${DELAY_ROUNDS} rounds: median ${ms(medianError)}, p90 ${ms(percentile(errors, 90))}, ` +
+      `max ${ms(Math.max(...errors))} (goal median <= 10 ms: ${verdict(medianError <= 10)})`,
+  );
+}
+
+async function idleFigures(lab: Lab, host: EngineHostHandle, pool: PortPool) {
+  const watch = watchReports();
+  const engine = new HostEngine(watch.onStatus, host, fetchFrom(ORIGIN), () => {});
+  await engine.initialize();
+  const tunnel = await labTunnelConfig(lab.servers[0].link, pool);
+  const connected = watch.when((s) => s.state === 'CONNECTED');
+  await engine.start({ ...START, config: tunnel.config });
+  await connected;
+  await new Promise((r) => setTimeout(r, 1500)); // past the start-up work
+  const [corePid] = coresOf(host.pid);
+  const [host0, core0, t0] = [cpuSeconds(host.pid), cpuSeconds(corePid), performance.now()];
+  const reportsBefore = watch.reports.length;
+  await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+  const seconds = (performance.now() - t0) / 1000;
+  const hostShare = ((cpuSeconds(host.pid) - host0) / seconds) * 100;
+  const coreShare = ((cpuSeconds(corePid) - core0) / seconds) * 100;
+  const reports = watch.reports.length - reportsBefore;
+  await engine.stop();
+  engine.close();
+  pool.release(tunnel.ports);
+  console.log(
+    `idle tunnel: host process ${hostShare.toFixed(2)}% of one core over ${seconds.toFixed(1)} s ` +
+      `(${reports} status reports with stats queries; the core itself ${coreShare.toFixed(2)}%) ` +
+      `(goal < 2%: ${verdict(hostShare < 2)})`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const binary = findV2ray();
+  if (!binary) {
+    console.log('engine host: skipped (no v2ray binary; set V2RAY_PATH or install it)');
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'nivora-host-bench-'));
+  const pool = new PortPool();
+  const lab = await startLab({ binary, dir, ports: pool, delaysMs: [...LAB_DELAYS, 0] });
+  const host = await launchEngineHost({ binary, origins: [ORIGIN], probeUrl: PROBE_URL, onLine: () => {} });
+  try {
+    await connectFigures(binary, dir, lab, host, pool);
+    await delayFigures(lab, host);
+    await idleFigures(lab, host, pool);
+  } finally {
+    await host.stop();
+    await lab.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
