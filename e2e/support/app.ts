@@ -26,6 +26,8 @@ export interface SessionOptions {
    * frames then run on a clock the test can pause and move (see ./clock.ts).
    */
   clock?: boolean;
+  /** The backend's port (default: a random free one), for a test that must know it up front. */
+  port?: number;
 }
 
 const live = new Set<AppSession>();
@@ -39,7 +41,7 @@ export function liveSessions(): AppSession[] {
 export async function startSession(options: SessionOptions = {}): Promise<AppSession> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nivora-e2e-'));
   const server = await buildServer({ dataDir, distDir: 'dist' });
-  await server.listen({ port: 0, host: '127.0.0.1' });
+  await server.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
   const baseUrl = `http://127.0.0.1:${address.port}`;
