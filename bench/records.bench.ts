@@ -3,17 +3,12 @@
 
 import { AccountInfoModel } from '../src/models/account_info_model';
 import { accountInfoJson } from '../src/models/test_fixtures';
+import { median } from './stats';
 
 const SUBSCRIPTIONS = 1000;
 const WARMUP = 20;
 const RUNS = 200;
 const GOAL_MS = 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 export async function run(): Promise<void> {
   const text = JSON.stringify(accountInfoJson(SUBSCRIPTIONS));

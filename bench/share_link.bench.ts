@@ -3,16 +3,11 @@
 
 import { parseShareLink } from '../src/platform/v2ray/share_link';
 import { LINK_CASES } from '../src/platform/v2ray/share_link_cases';
+import { median, percentile } from './stats';
 
 const LINKS = 10_000;
 const ROUNDS = 5;
 const GOAL_US = 50;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** 10,000 links over every scheme and transport the converter reads, each with its own host and port. */
 function mixedLinks(): string[] {
@@ -46,9 +41,8 @@ export async function run(): Promise<void> {
     roundMedians.push(median(times));
     all.push(...times);
   }
-  const sorted = [...all].sort((a, b) => a - b);
   const m = median(all);
-  const p90 = sorted[Math.floor(sorted.length * 0.9)];
+  const p90 = percentile(all, 90);
   console.log(
     `share links: ${LINKS} mixed links (${LINK_CASES.length} forms) x ${ROUNDS} rounds, ` +
       `${(bytes / 1024 / 1024).toFixed(1)} MiB of configuration: median ${m.toFixed(1)} µs per link ` +

@@ -12,6 +12,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildServer } from '../server/app';
 import { findChromium } from '../e2e/support/chromium';
+import { median } from './stats';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -22,12 +23,6 @@ const GOAL_KB = 200;
 const MAIN_READY = '[data-testid="main-screen"][data-ready="true"]';
 const BARE_READY = '#bare-ready';
 const READY_LINE = 'bench-ready-at ';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** The app's production build and the bare page's, side by side in one served folder. */
 async function buildSites(root: string): Promise<string> {
