@@ -1,14 +1,28 @@
-// npm test: install if needed, then unit tests, then browser tests. Both always run.
+// npm test: installs dependencies if needed, then runs the unit tests, builds the app and runs the
+// browser tests against that build. The unit tests and the build always run, so one run reports
+// the faults of both suites; the browser tests run whenever the build succeeded, also after
+// failed unit tests, and are skipped only when there is no fresh build to test (they would
+// otherwise test whatever an earlier build left in dist/). Exits with 1 when any step failed or
+// was skipped.
 import { spawnSync } from 'node:child_process';
 import { ensureDeps } from './ensure_deps.mjs';
 
 ensureDeps();
 const run = (args) => spawnSync('npx', args, { stdio: 'inherit' }).status ?? 1;
 
-let failed = 0;
+const outcome = {};
 console.log('\n=== unit tests ===');
-failed |= run(['vitest', 'run']);
-console.log('\n=== browser tests ===');
-failed |= run(['vite', 'build', '--logLevel', 'warn']);
-if (!failed) failed |= run(['vitest', 'run', '--config', 'vitest.e2e.config.ts']);
-process.exit(failed ? 1 : 0);
+outcome['unit tests'] = run(['vitest', 'run']) === 0 ? 'passed' : 'FAILED';
+console.log('\n=== build ===');
+outcome.build = run(['vite', 'build', '--logLevel', 'warn']) === 0 ? 'passed' : 'FAILED';
+if (outcome.build === 'passed') {
+  console.log('\n=== browser tests ===');
+  outcome['browser tests'] =
+    run(['vitest', 'run', '--config', 'vitest.e2e.config.ts']) === 0 ? 'passed' : 'FAILED';
+} else {
+  outcome['browser tests'] = 'SKIPPED (no fresh build)';
+}
+
+console.log('\n=== summary ===');
+for (const [step, result] of Object.entries(outcome)) console.log(`${step}: ${result}`);
+process.exit(Object.values(outcome).every((r) => r === 'passed') ? 0 : 1);
