@@ -251,6 +251,10 @@ const MIGRATIONS: string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // 2: a plan receipt keeps the offer code its amount was computed with (counted at approval)
+  `
+  ALTER TABLE receipts ADD COLUMN offer_code TEXT;
+  `,
 ];
 
 export function migrate(db: Db): number {

@@ -350,16 +350,44 @@ interface OfferRow {
   used_count: number;
 }
 
+/**
+ * Uses of a code held by purchases not settled yet: pending gateway payments that have not lapsed
+ * and receipts waiting for the operator. Each counts against the code's uses until it is paid
+ * (then it is a use), cancelled, expired or rejected (then it is released).
+ */
+export function reservedUses(db: Db, code: string, at = Date.now()): number {
+  const since = new Date(at - LIMITS.paymentLifetimeMs).toISOString();
+  const pending = db
+    .prepare(
+      `SELECT
+         (SELECT COUNT(*) FROM payments WHERE offer_code = ? COLLATE NOCASE AND status = 'pending' AND created_at >= ?)
+       + (SELECT COUNT(*) FROM receipts WHERE offer_code = ? COLLATE NOCASE AND status = 'pending') AS n`,
+    )
+    .get(code, since, code) as { n: number };
+  return pending.n;
+}
+
 export function checkOffer(db: Db, code: string, at = Date.now()): OfferCheck {
   const row = db.prepare('SELECT * FROM offer_codes WHERE code = ?').get(code.trim()) as OfferRow | undefined;
   if (!row) return { status: false, isPercent: false, value: 0, message: TEXT.offerInvalid };
   if (row.expires_at !== null && Date.parse(row.expires_at) <= at) {
     return { status: false, isPercent: row.is_percent === 1, value: 0, message: TEXT.offerExpired };
   }
-  if (row.max_uses !== null && row.used_count >= row.max_uses) {
+  if (row.max_uses !== null && row.used_count + reservedUses(db, row.code, at) >= row.max_uses) {
     return { status: false, isPercent: row.is_percent === 1, value: 0, message: TEXT.offerUsedUp };
   }
   return { status: true, isPercent: row.is_percent === 1, value: row.value };
+}
+
+/**
+ * The discount of an offer on a price, in whole toman: trunc(D·P/100) for a percentage, D for an
+ * amount, never more than the price. Integer arithmetic, as the app shows it.
+ */
+export function discountOf(price: number, isPercent: boolean, value: number): number {
+  if (price <= 0 || value <= 0) return 0;
+  if (!isPercent) return Math.min(value, price);
+  if (value >= 100) return price;
+  return Math.floor((value * price) / 100);
 }
 
 /** The price to charge: the list price less a valid offer (an invalid one is ignored), never below 0. */
@@ -367,8 +395,8 @@ export function priceFor(db: Db, plan: PlanRow, offerCode: string): { amount: nu
   if (offerCode.trim() === '') return { amount: plan.period_price, offer: null };
   const offer = checkOffer(db, offerCode);
   if (!offer.status) return { amount: plan.period_price, offer: null };
-  const discount = offer.isPercent ? Math.trunc((offer.value / 100) * plan.period_price) : offer.value;
-  return { amount: Math.max(0, plan.period_price - discount), offer: offerCode.trim() };
+  const discount = discountOf(plan.period_price, offer.isPercent, offer.value);
+  return { amount: plan.period_price - discount, offer: offerCode.trim() };
 }
 
 function useOffer(db: Db, code: string | null): void {
@@ -454,16 +482,19 @@ function gatewayOpen(db: Db): void {
   if (!info || info.is_payment_active !== 1) throw new ApiError(503, TEXT.gatewayOff);
 }
 
+/** A pending gateway payment; its offer code is reserved by it until it is paid, cancelled or lapses. */
 export function startSubscriptionPayment(db: Db, p: Purchase): PaymentRow {
-  gatewayOpen(db);
-  const plan = purchasablePlan(db, p.periodId);
-  const { amount, offer } = priceFor(db, plan, p.offerCode);
-  const id = newId();
-  db.prepare(
-    `INSERT INTO payments (id, kind, user_id, plan_id, amount, phone_number, note, for_others, offer_code, created_at)
-     VALUES (?, 'subscription', ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, p.userId, plan.id, amount, p.phone, p.note, p.forOthers ? 1 : 0, offer, now());
-  return getPayment(db, id)!;
+  return db.transaction(() => {
+    gatewayOpen(db);
+    const plan = purchasablePlan(db, p.periodId);
+    const { amount, offer } = priceFor(db, plan, p.offerCode);
+    const id = newId();
+    db.prepare(
+      `INSERT INTO payments (id, kind, user_id, plan_id, amount, phone_number, note, for_others, offer_code, created_at)
+       VALUES (?, 'subscription', ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, p.userId, plan.id, amount, p.phone, p.note, p.forOthers ? 1 : 0, offer, now());
+    return getPayment(db, id)!;
+  })();
 }
 
 export function parseAmount(text: string | number): number {
@@ -564,6 +595,8 @@ export interface ReceiptRow {
   phone_number: string;
   note: string;
   for_others: number;
+  /** The accepted offer code the amount was computed with (plan receipts only). */
+  offer_code: string | null;
   file_name: string;
   original_name: string;
   mime: string;
@@ -587,15 +620,17 @@ export function cardTransferOpen(db: Db): void {
 
 export function addReceipt(
   db: Db,
-  r: Omit<ReceiptRow, 'id' | 'status' | 'sub_id' | 'reason' | 'created_at' | 'decided_at'>,
+  r: Omit<ReceiptRow, 'id' | 'status' | 'sub_id' | 'reason' | 'created_at' | 'decided_at' | 'offer_code'> & {
+    offer_code?: string | null;
+  },
 ): ReceiptRow {
   const id = newId();
   db.prepare(
-    `INSERT INTO receipts (id, kind, user_id, wallet_id, plan_id, amount, phone_number, note, for_others, file_name,
-       original_name, mime, size, created_at)
-     VALUES (@id, @kind, @user_id, @wallet_id, @plan_id, @amount, @phone_number, @note, @for_others, @file_name,
-       @original_name, @mime, @size, @created_at)`,
-  ).run({ ...r, id, created_at: now() });
+    `INSERT INTO receipts (id, kind, user_id, wallet_id, plan_id, amount, phone_number, note, for_others, offer_code,
+       file_name, original_name, mime, size, created_at)
+     VALUES (@id, @kind, @user_id, @wallet_id, @plan_id, @amount, @phone_number, @note, @for_others, @offer_code,
+       @file_name, @original_name, @mime, @size, @created_at)`,
+  ).run({ ...r, offer_code: r.offer_code ?? null, id, created_at: now() });
   return getReceipt(db, id)!;
 }
 
@@ -612,7 +647,12 @@ function formatToman(n: number): string {
   return n.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
-/** Approval creates the subscription or credits the wallet, and tells the user in the inbox. */
+/**
+ * Approval creates the subscription or credits the wallet, and tells the user in the inbox. A plan
+ * bought for the buyer's own device is attached to the buyer and made the default, as a paid
+ * gateway purchase ends; one bought for somebody else only reaches the buyer as its code. The
+ * receipt's offer code counts as used now.
+ */
 export function approveReceipt(db: Db, id: string): ReceiptRow {
   return db.transaction(() => {
     const r = getReceipt(db, id);
@@ -631,6 +671,8 @@ export function approveReceipt(db: Db, id: string): ReceiptRow {
         payId: 'receipt-' + r.id,
       });
       subId = sub.id;
+      if (r.for_others !== 1) attachUser(db, sub.id, r.user_id);
+      useOffer(db, r.offer_code);
       sendMessage(
         db,
         r.user_id,

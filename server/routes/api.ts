@@ -32,6 +32,7 @@ import {
   isAttached,
   markSeen,
   parseAmount,
+  priceFor,
   purchasablePlan,
   registerDevice,
   reportTraffic,
@@ -274,12 +275,19 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const userId = text(f, 'user_id', { max: 100 });
     requireSelf(user, userId);
     const plan = purchasablePlan(db, text(f, 'periodId', { max: 100 }));
+    // the amount asked of the user: the list price less the offer the app had accepted
+    const offerCode = text(f, 'offer_code', { max: 50, optional: true });
+    const { amount, offer } = priceFor(db, plan, offerCode);
+    if (offerCode.trim() !== '' && offer === null) {
+      throw new ApiError(409, checkOffer(db, offerCode).message ?? TEXT.offerInvalid);
+    }
     const receipt = addReceipt(db, {
       kind: 'subscription',
       user_id: user.id,
       wallet_id: null,
       plan_id: plan.id,
-      amount: plan.period_price,
+      amount,
+      offer_code: offer,
       phone_number: text(f, 'phone_number', { max: 30, optional: true }),
       note: text(f, 'note', { max: 500, optional: true }),
       for_others: flag(f, 'for_others', false) ? 1 : 0,
