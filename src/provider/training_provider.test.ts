@@ -144,7 +144,7 @@ describe('TrainingProvider.fetchTrainings', () => {
     expect(holder.isLoading).toBe(false);
     expect(holder.trainings).toEqual([]);
     expect(holder.selectedTraining).toBeUndefined();
-    expect(logs.at(-1)).toBe('Error: TimeoutError: configs/trainings gave no answer within 15 s');
+    expect(logs.at(-1)).toBe('Error: Error: TimeoutException: no answer within 15000 ms');
   });
 });
 
@@ -187,7 +187,7 @@ describe('TrainingProvider.fetchFAQs', () => {
     await vi.advanceTimersByTimeAsync(CATALOGUE_TIMEOUT_MS);
     await fetching;
     expect(holder.isLoading).toBe(false);
-    expect(logs).toEqual(['Error: TimeoutError: configs/faqs gave no answer within 15 s']);
+    expect(logs).toEqual(['Error: Error: TimeoutException: no answer within 15000 ms']);
   });
 });
 

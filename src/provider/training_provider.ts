@@ -1,3 +1,4 @@
+import { withinTimeLimit } from '../core/network/api_helper';
 import type { CatalogueAnswer } from '../core/network/api_service';
 import { ChangeNotifier } from '../core/state/change_notifier';
 import { FAQModel } from '../models/faq_model';
@@ -5,36 +6,8 @@ import { JsonDecodeError } from '../models/json_reader';
 import { TrainingModel } from '../models/training_model';
 import type { AppServices } from './services';
 
-/** A catalogue fetch that has not answered by then counts as failed. */
+/** A catalogue fetch that has not answered by then counts as failed (a late answer is dropped). */
 export const CATALOGUE_TIMEOUT_MS = 15_000;
-
-/** A fetch that gave no answer in time. */
-export class CatalogueTimeoutError extends Error {
-  constructor(what: string, ms: number) {
-    super(`${what} gave no answer within ${ms / 1000} s`);
-    this.name = 'TimeoutError';
-  }
-}
-
-/**
- * Settles with `promise`, or rejects once `ms` have passed. A late answer is dropped (and its
- * failure swallowed), so a stalled connection ends like any other error.
- */
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new CatalogueTimeoutError(what, ms)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** The elements of a catalogue body: a bare JSON array, one record per element. */
 function decodeList<T>(body: string, what: string, fromJson: (json: unknown) => T): T[] {
@@ -66,7 +39,6 @@ export class TrainingProvider extends ChangeNotifier {
   async fetchTrainings(): Promise<void> {
     await this._fetch(
       () => this._api.fetchTrainings(),
-      'configs/trainings',
       'Error fetching data: ',
       (answer) => {
         console.log(answer.body);
@@ -80,7 +52,6 @@ export class TrainingProvider extends ChangeNotifier {
   async fetchFAQs(): Promise<void> {
     await this._fetch(
       () => this._api.fetchFAQs(),
-      'configs/faqs',
       'Error fetching FAQs: ',
       (answer) => {
         this.faqs = decodeList(answer.body, 'faqs', FAQModel.fromJson);
@@ -96,14 +67,13 @@ export class TrainingProvider extends ChangeNotifier {
   /** One fetch: 200 is handed to `accept`; another status or any error is logged and changes nothing. */
   private async _fetch(
     send: () => Promise<CatalogueAnswer>,
-    what: string,
     statusPrefix: string,
     accept: (answer: CatalogueAnswer) => void,
   ): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      const answer = await withTimeout(send(), this._timeoutMs, what);
+      const answer = await withinTimeLimit(send(), this._timeoutMs);
       if (answer.statusCode === 200) accept(answer);
       else console.log(statusPrefix + answer.statusCode);
     } catch (error) {

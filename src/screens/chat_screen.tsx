@@ -1,8 +1,48 @@
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { useEffect, useRef, useState } from 'react';
+import { useServices } from '../app/services_context';
+import { appConfig } from '../app_config';
+import { useRouteContext } from '../core/navigation/route_stack_view';
+import { ChatSession } from './chat_rules';
+// the chat's page loads behind the same cover as the speed test's
+import { loadingText } from './widgets/speed_test';
 
-/** Placeholder until this screen's own work lands: its title and a way back. */
+/** `ChatScreen`: the operator's web chat over the whole screen, behind a cover while it loads. */
 export function ChatScreen() {
-  return <PlaceholderPage testId="chat-screen" title="چت روم" />;
+  const { platform } = useServices();
+  const context = useRouteContext();
+  // `_controller` and its callbacks, made once when the screen opens
+  const [session] = useState(
+    () => new ChatSession(platform.webView.createController(), appConfig.chatUrl, () => context.close()),
+  );
+  const [state, setState] = useState(session.state);
+  const host = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    session.onChange = setState;
+    if (host.current) session.attach(host.current);
+    void session.start();
+    return () => session.dispose();
+  }, [session]);
+
+  return (
+    <div className="speed-test chat-screen" dir="rtl" data-testid="chat-screen">
+      {/* `_WebViewWrapper` */}
+      <div ref={host} className="speed-test-page" data-testid="chat-page" />
+      {state.isLoading && (
+        <div className="speed-test-cover" data-testid="chat-cover">
+          <div className="speed-test-spinner" role="progressbar" aria-label="loading" />
+          <div className="speed-test-percent" data-testid="chat-percent">
+            {loadingText(state.loadProgress)}
+          </div>
+        </div>
+      )}
+      <button type="button" className="speed-test-back" aria-label="back" onClick={() => void session.back()}>
+        <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M15 5l-7 7 7 7" stroke="#fff" strokeWidth="2.4" fill="none" strokeLinecap="round" />
+        </svg>
+      </button>
+    </div>
+  );
 }
 
 // the route's name in console lines survives minification

@@ -70,7 +70,7 @@ export function NotificationScreen() {
   const model = inbox.notificationModel;
 
   return (
-    <div className="screen notification-screen" dir="rtl" data-testid="notification-screen">
+    <div className="screen help-screen notification-screen" dir="rtl" data-testid="notification-screen">
       <ScreenHeader title={T.title} shape="square" onBack={() => context.close()} />
       <div className="notif-tabs" role="tablist">
         {[T.general, T.personal].map((label, index) => (
@@ -144,7 +144,7 @@ function NotificationList({
   if (items.length === 0) {
     return (
       <div className="notif-state" data-testid="notif-empty">
-        <NoBellIcon />
+        <Bell look="crossed" />
         <p>{emptyText}</p>
       </div>
     );
@@ -166,7 +166,9 @@ function NotificationCard({ item, read }: { item: NotificationItem; read: boolea
       data-testid="notif-card"
       data-read={read}
     >
-      <div className="notif-card-icon">{read ? <BellOutline /> : <BellActive />}</div>
+      <div className="notif-card-icon">
+        <Bell look={read ? 'outline' : 'active'} />
+      </div>
       <div className="notif-card-text">
         <h3 className="notif-card-title">{item.title}</h3>
         <p className="notif-card-body">{item.body}</p>
@@ -245,47 +247,29 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   );
 }
 
-function BellActive() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M12 3a6 6 0 0 0-6 6v4l-2 3h16l-2-3V9a6 6 0 0 0-6-6z" fill="#26c676" />
-      <path d="M10 19a2 2 0 0 0 4 0" stroke="#26c676" strokeWidth="2" fill="none" />
-      <path
-        d="M3 6a9 9 0 0 1 3-3.5M21 6a9 9 0 0 0-3-3.5"
-        stroke="#26c676"
-        strokeWidth="1.8"
-        fill="none"
-        strokeLinecap="round"
-      />
-    </svg>
-  );
-}
+const BELL = 'M12 3a6 6 0 0 0-6 6v4l-2 3h16l-2-3V9a6 6 0 0 0-6-6z';
+const CLAPPER = 'M10 19a2 2 0 0 0 4 0';
+const CROSS = 'M3 3l18 18';
 
-function BellOutline() {
+/** The bell of the cards (active: filled, with its ringing marks) and of the empty pages (crossed out). */
+function Bell({ look }: { look: 'active' | 'outline' | 'crossed' }) {
+  const colour = look === 'active' ? '#26c676' : look === 'outline' ? '#9e9e9e' : '#757575';
+  const size = look === 'crossed' ? 64 : 22;
+  const stroke = look === 'crossed' ? 1.4 : 1.8;
   return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M12 3a6 6 0 0 0-6 6v4l-2 3h16l-2-3V9a6 6 0 0 0-6-6z"
-        stroke="#9e9e9e"
-        strokeWidth="1.8"
-        fill="none"
-      />
-      <path d="M10 19a2 2 0 0 0 4 0" stroke="#9e9e9e" strokeWidth="1.8" fill="none" />
-    </svg>
-  );
-}
-
-function NoBellIcon() {
-  return (
-    <svg width="64" height="64" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M12 3a6 6 0 0 0-6 6v4l-2 3h16l-2-3V9a6 6 0 0 0-6-6z"
-        stroke="#757575"
-        strokeWidth="1.4"
-        fill="none"
-      />
-      <path d="M10 19a2 2 0 0 0 4 0" stroke="#757575" strokeWidth="1.4" fill="none" />
-      <path d="M3 3l18 18" stroke="#757575" strokeWidth="1.6" strokeLinecap="round" />
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path d={BELL} fill={look === 'active' ? colour : 'none'} stroke={colour} strokeWidth={stroke} />
+      <path d={CLAPPER} stroke={colour} strokeWidth={stroke} fill="none" />
+      {look === 'active' && (
+        <path
+          d="M3 6a9 9 0 0 1 3-3.5M21 6a9 9 0 0 0-3-3.5"
+          stroke={colour}
+          strokeWidth="1.8"
+          fill="none"
+          strokeLinecap="round"
+        />
+      )}
+      {look === 'crossed' && <path d={CROSS} stroke={colour} strokeWidth="1.6" strokeLinecap="round" />}
     </svg>
   );
 }
@@ -301,7 +285,7 @@ function NoWifiIcon() {
         strokeLinecap="round"
       />
       <circle cx="12" cy="19" r="1.4" fill="#757575" />
-      <path d="M3 3l18 18" stroke="#757575" strokeWidth="1.6" strokeLinecap="round" />
+      <path d={CROSS} stroke="#757575" strokeWidth="1.6" strokeLinecap="round" />
     </svg>
   );
 }

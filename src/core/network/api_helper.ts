@@ -259,7 +259,7 @@ function wait(ms: number): Promise<void> {
 }
 
 /** The promise's outcome, or a rejection once `ms` passed. The late outcome is ignored. */
-function withinTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+export function withinTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`TimeoutException: no answer within ${ms} ms`)), ms);
     promise.then(

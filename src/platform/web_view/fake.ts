@@ -25,10 +25,20 @@ export class FakeWebViewController implements WebViewController {
     this.loaded.push(url);
     this.history.push(url);
   }
+  /** The scripts run, in order. */
+  readonly scripts: string[] = [];
+  /** Set to make the page refuse scripts and history calls, as a page of another origin does. */
+  refuse: Error | null = null;
+  async runJavaScript(script: string): Promise<void> {
+    if (this.refuse) throw this.refuse;
+    this.scripts.push(script);
+  }
   async canGoBack(): Promise<boolean> {
+    if (this.refuse) throw this.refuse;
     return this.history.length > 1;
   }
   async goBack(): Promise<void> {
+    if (this.refuse) throw this.refuse;
     this.goBackCalls += 1;
     if (this.history.length > 1) this.history.pop();
   }

@@ -20,6 +20,11 @@ export interface WebViewController {
   setBackgroundColor(color: string): void;
   setNavigationDelegate(delegate: NavigationDelegate): void;
   loadRequest(url: string): Promise<void>;
+  /**
+   * Runs a script in the page on show. Rejects when the page does not let the app in (a page of
+   * another origin) or the script throws.
+   */
+  runJavaScript(script: string): Promise<void>;
   /** Whether the view's own history has a page before the current one. */
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;

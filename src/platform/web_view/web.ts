@@ -58,6 +58,13 @@ export class IframeWebViewController implements WebViewController {
     this.navigate(url);
   }
 
+  async runJavaScript(script: string): Promise<void> {
+    // only a page of the app's own origin lets the app in; another origin's throws here
+    const page = this.frame?.contentWindow as (Window & { eval(code: string): unknown }) | null | undefined;
+    if (!page) throw new Error('no page is shown');
+    page.eval(script);
+  }
+
   async canGoBack(): Promise<boolean> {
     return this.history.length > 1;
   }
