@@ -3,16 +3,15 @@
 // of the same markup and style on a tap; both served by the same backend, in headless Chromium
 // with 4x CPU throttling. Goal: at most 1.5 times the bare list.
 
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { runAdmin } from '../server/admin';
 import { buildServer } from '../server/app';
 import { findChromium } from '../e2e/support/chromium';
 import { median } from './stats';
+import { buildAppAndBare } from './sites';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -51,31 +50,11 @@ function App() {
 createRoot(document.getElementById('root')!).render(<App />);
 `;
 
-async function buildSites(root: string): Promise<string> {
-  const site = join(root, 'site');
-  await build({ logLevel: 'error', build: { outDir: site, emptyOutDir: true } });
-  const bareSrc = join(root, 'bare-src');
-  mkdirSync(bareSrc, { recursive: true });
-  writeFileSync(
-    join(bareSrc, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>' +
-      '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
-  );
-  writeFileSync(join(bareSrc, 'main.tsx'), BARE_MAIN);
-  writeFileSync(join(bareSrc, 'cards.css'), readFileSync('src/screens/widgets/build_config_widget.css'));
-  await build({
-    root: bareSrc,
-    base: '/bare/',
-    configFile: false,
-    logLevel: 'error',
-    plugins: [react()],
-    resolve: {
-      alias: { react: resolve('node_modules/react'), 'react-dom': resolve('node_modules/react-dom') },
-    },
-    build: { outDir: join(site, 'bare'), emptyOutDir: true },
+const buildSites = (root: string) =>
+  buildAppAndBare(root, {
+    'main.tsx': BARE_MAIN,
+    'cards.css': readFileSync('src/screens/widgets/build_config_widget.css'),
   });
-  return site;
-}
 
 /** Milliseconds from the tap on `bar` until `SERVERS` badges are in the page. */
 async function measure(browser: Browser, url: string, bar: string, ready: string): Promise<number> {

@@ -3,16 +3,15 @@
 // the same backend, in headless Chromium with 4x CPU throttling. Also the gzipped JS and CSS the
 // first screen loads. Goals: ratio at most 1.5, at most 400 ms; at most 200 KB of JS and CSS.
 
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { buildServer } from '../server/app';
 import { findChromium } from '../e2e/support/chromium';
 import { median } from './stats';
+import { buildAppAndBare } from './sites';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -25,34 +24,12 @@ const BARE_READY = '#bare-ready';
 const READY_LINE = 'bench-ready-at ';
 
 /** The app's production build and the bare page's, side by side in one served folder. */
-async function buildSites(root: string): Promise<string> {
-  const site = join(root, 'site');
-  await build({ logLevel: 'error', build: { outDir: site, emptyOutDir: true } });
-  const bareSrc = join(root, 'bare-src');
-  mkdirSync(bareSrc, { recursive: true });
-  writeFileSync(
-    join(bareSrc, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>' +
-      '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
-  );
-  writeFileSync(
-    join(bareSrc, 'main.tsx'),
-    "import { createRoot } from 'react-dom/client';\n" +
+const buildSites = (root: string) =>
+  buildAppAndBare(root, {
+    'main.tsx':
+      "import { createRoot } from 'react-dom/client';\n" +
       'createRoot(document.getElementById(\'root\')!).render(<div id="bare-ready">ready</div>);\n',
-  );
-  await build({
-    root: bareSrc,
-    base: '/bare/',
-    configFile: false,
-    logLevel: 'error',
-    plugins: [react()],
-    resolve: {
-      alias: { react: resolve('node_modules/react'), 'react-dom': resolve('node_modules/react-dom') },
-    },
-    build: { outDir: join(site, 'bare'), emptyOutDir: true },
   });
-  return site;
-}
 
 /** Milliseconds from navigation start until `selector` is in the page, plus the JS/CSS it loaded. */
 async function measure(

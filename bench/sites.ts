@@ -1,0 +1,34 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+
+/**
+ * The app's production build and a bare React page beside it (served under /bare/), in one folder
+ * that one backend serves, so both are measured side by side. `files` are the bare page's sources:
+ * `main.tsx` and whatever it imports.
+ */
+export async function buildAppAndBare(root: string, files: Record<string, string | Buffer>): Promise<string> {
+  const site = join(root, 'site');
+  await build({ logLevel: 'error', build: { outDir: site, emptyOutDir: true } });
+  const bareSrc = join(root, 'bare-src');
+  mkdirSync(bareSrc, { recursive: true });
+  writeFileSync(
+    join(bareSrc, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>' +
+      '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
+  );
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(bareSrc, name), text);
+  await build({
+    root: bareSrc,
+    base: '/bare/',
+    configFile: false,
+    logLevel: 'error',
+    plugins: [react()],
+    resolve: {
+      alias: { react: resolve('node_modules/react'), 'react-dom': resolve('node_modules/react-dom') },
+    },
+    build: { outDir: join(site, 'bare'), emptyOutDir: true },
+  });
+  return site;
+}
