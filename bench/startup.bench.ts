@@ -1,7 +1,7 @@
 // Time from navigation to the main screen's content (less the 1 s the splash waits by design),
 // side by side with a bare page of the same stack (a React root rendering one element) served by
 // the same backend, in headless Chromium with 4x CPU throttling. Also the gzipped JS and CSS the
-// first screen loads. Goals: ratio at most 1.5, at most 400 ms; at most 200 KB of JS and CSS.
+// first screen loads. Goals: ratio at most 1.0, at most 400 ms; at most 130 KB of JS and CSS.
 
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,9 +16,9 @@ import { buildAppAndBare } from './sites';
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const SPLASH_WAIT_MS = 1000;
-const GOAL_RATIO = 1.5;
+const GOAL_RATIO = 1.0;
 const GOAL_MS = 400;
-const GOAL_KB = 200;
+const GOAL_KB = 130;
 const MAIN_READY = '[data-testid="main-screen"][data-ready="true"]';
 const BARE_READY = '#bare-ready';
 const READY_LINE = 'bench-ready-at ';
