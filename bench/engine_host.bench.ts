@@ -19,19 +19,13 @@ import type { EngineStatus } from '../src/platform/v2ray/engine';
 import { HostEngine } from '../src/platform/v2ray/host_engine';
 import { parseShareLink } from '../src/platform/v2ray/share_link';
 import { median, percentile } from './stats';
+import { startOptions } from '../src/platform/v2ray/engine_testing';
 
 const ORIGIN = 'http://127.0.0.1:8787';
 const CONNECT_RUNS = 15;
 const DELAY_ROUNDS = 3;
 const IDLE_SECONDS = 10;
 const LAB_DELAYS = Array.from({ length: 50 }, (_, i) => 10 + Math.round((190 * i) / 49));
-const START = {
-  remark: 'Nivora Vpn',
-  notificationDisconnectButtonName: 'x',
-  proxyOnly: false,
-  blockedApps: [],
-  bypassSubnets: [],
-};
 const CLOCK_TICKS = 100; // USER_HZ on Linux
 
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
@@ -92,7 +86,7 @@ async function connectFigures(binary: string, dir: string, lab: Lab, host: Engin
     const tunnel = await labTunnelConfig(link, pool);
     const connected = watch.when((s) => s.state === 'CONNECTED');
     const t0 = performance.now();
-    await engine.start({ ...START, config: tunnel.config });
+    await engine.start(startOptions(tunnel.config));
     await connected;
     const tap = performance.now() - t0;
     const down = watch.when((s) => s.state === 'DISCONNECTED');
@@ -162,7 +156,7 @@ async function idleFigures(lab: Lab, host: EngineHostHandle, pool: PortPool) {
   await engine.initialize();
   const tunnel = await labTunnelConfig(lab.servers[0].link, pool);
   const connected = watch.when((s) => s.state === 'CONNECTED');
-  await engine.start({ ...START, config: tunnel.config });
+  await engine.start(startOptions(tunnel.config));
   await connected;
   await new Promise((r) => setTimeout(r, 1500)); // past the start-up work
   const [corePid] = coresOf(host.pid);

@@ -15,6 +15,7 @@ export const KILL_AFTER_MS = 3000;
 export const READY_TIMEOUT_MS = 10_000;
 const READY_POLL_MS = 2;
 const OUTPUT_KEEP = 4096;
+const STARTED = /V2Ray \d+\.\d+\.\d+ started/;
 
 const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p)) ?? null;
 
@@ -49,6 +50,7 @@ export function accepts(port: number): Promise<boolean> {
 
 export class CoreProcess {
   private output = '';
+  private saidStarted = false;
   private stopRequested = false;
   private readonly exited: Promise<CoreExit>;
   private exitInfo: CoreExit | null = null;
@@ -59,6 +61,7 @@ export class CoreProcess {
   ) {
     const keep = (chunk: Buffer) => {
       this.output = (this.output + chunk.toString()).slice(-OUTPUT_KEEP);
+      if (!this.saidStarted && STARTED.test(this.output)) this.saidStarted = true;
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
@@ -82,7 +85,17 @@ export class CoreProcess {
    * accepts connections. Throws CoreStartError when the core exits first or is not ready in time; the
    * core is stopped in that case.
    */
-  static async start(binary: string, dir: string, config: unknown, ports: number[]): Promise<CoreProcess> {
+  /**
+   * With `startedLine` the core also has to say it started (its "V2Ray x.y.z started" line, printed
+   * once every feature runs, a few ms after the ports open); only for configurations that log warnings.
+   */
+  static async start(
+    binary: string,
+    dir: string,
+    config: unknown,
+    ports: number[],
+    startedLine = false,
+  ): Promise<CoreProcess> {
     const configFile = join(dir, `core-${randomUUID()}.json`);
     writeFileSync(configFile, JSON.stringify(config), { mode: 0o600 });
     const command = SETPRIV ?? binary;
@@ -95,7 +108,7 @@ export class CoreProcess {
     });
     const core = new CoreProcess(child, configFile);
     try {
-      await core.waitReady(ports);
+      await core.waitReady(ports, startedLine);
     } catch (error) {
       await core.stop();
       throw error;
@@ -121,10 +134,11 @@ export class CoreProcess {
     return this.exited;
   }
 
-  private async waitReady(ports: number[]): Promise<void> {
+  private async waitReady(ports: number[], startedLine: boolean): Promise<void> {
     const deadline = Date.now() + READY_TIMEOUT_MS;
     let waiting = [...new Set(ports)];
-    while (waiting.length > 0) {
+    const started = () => !startedLine || this.saidStarted;
+    while (waiting.length > 0 || !started()) {
       if (this.exitInfo) {
         throw new CoreStartError(`the V2Ray core exited during start-up${this.describeExit()}`, this.output);
       }
@@ -136,7 +150,7 @@ export class CoreProcess {
       }
       const open = await Promise.all(waiting.map(accepts));
       waiting = waiting.filter((_, i) => !open[i]);
-      if (waiting.length > 0) await new Promise((r) => setTimeout(r, READY_POLL_MS));
+      if (waiting.length > 0 || !started()) await new Promise((r) => setTimeout(r, READY_POLL_MS));
     }
     // A core that exits right after binding (a port taken by another program after all) is not ready.
     if (this.exitInfo) {

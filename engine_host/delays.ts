@@ -61,7 +61,14 @@ async function startBatchCore(ctx: DelayContext, outbounds: JsonObject[]) {
   for (let attempt = 1; ; attempt++) {
     const ports = await ctx.ports.take(outbounds.length);
     try {
-      const core = await CoreProcess.start(ctx.binary, ctx.dir, batchCoreConfig(outbounds, ports), ports);
+      // probes wait for the core to finish starting: the first ones would otherwise pay for its last steps
+      const core = await CoreProcess.start(
+        ctx.binary,
+        ctx.dir,
+        batchCoreConfig(outbounds, ports),
+        ports,
+        true,
+      );
       return { core, ports };
     } catch (error) {
       ctx.ports.release(ports);

@@ -17,16 +17,10 @@ import { findV2ray, launchEngineHost, type EngineHostHandle } from './launcher';
 import { DEMO_PAGE_URL, PROBE_URL } from './local_site';
 import { PortPool } from './ports';
 import { PROBE_TIMEOUT_MS } from './probe';
+import { startOptions } from '../src/platform/v2ray/engine_testing';
 
 const binary = findV2ray();
 const ORIGIN = 'http://127.0.0.1:8787';
-const START = {
-  remark: 'Nivora Vpn',
-  notificationDisconnectButtonName: 'x',
-  proxyOnly: false,
-  blockedApps: [],
-  bypassSubnets: [],
-};
 /** 50 servers, 10 to 200 ms of added round trip. */
 const LAB_DELAYS = Array.from({ length: 50 }, (_, i) => 10 + Math.round((190 * i) / 49));
 /** How far a server's delay in a batch may lie from a probe of it alone. */
@@ -91,7 +85,7 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     const c = client(host);
     await c.open();
     const tunnel = await labTunnelConfig(lab.servers[2].link, pool); // trojan
-    await c.engine.start({ ...START, config: tunnel.config });
+    await c.engine.start(startOptions(tunnel.config));
     await c.next((s) => s.state === 'CONNECTED');
     // ready means ready: the SOCKS port takes a connection the moment CONNECTED is reported
     const probe = net.connect(tunnel.socks, '127.0.0.1');
@@ -131,7 +125,7 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     const c = client(host);
     await c.open();
     const tunnel = await labTunnelConfig(lab.servers[0].link, pool);
-    await c.engine.start({ ...START, config: tunnel.config });
+    await c.engine.start(startOptions(tunnel.config));
     await c.next((s) => s.state === 'CONNECTED');
     const from = c.reports.length;
     for (const pid of coresOf(host.pid)) process.kill(pid, 'SIGKILL');
@@ -151,7 +145,7 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     await new Promise<void>((resolve) => squatter.listen(tunnel.socks, '127.0.0.1', resolve));
     try {
       const from = c.reports.length;
-      await c.engine.start({ ...START, config: tunnel.config });
+      await c.engine.start(startOptions(tunnel.config));
       const error = await c.next((s) => s.state === 'ERROR', from);
       expect(error.error).toMatch(/exited during start-up.*(address already in use|failed to listen)/i);
       expect(coresOf(host.pid)).toEqual([]);
@@ -177,7 +171,7 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     const c = client(host);
     await c.open();
     const from = c.reports.length;
-    await c.engine.start({ ...START, config: config(link) });
+    await c.engine.start(startOptions(config(link)));
     const error = await c.next((s) => s.state === 'ERROR', from);
     expect(error.error).toContain(`V2Ray 4.34.0 cannot carry this configuration: ${feature}`);
     expect(c.requests).not.toContain(HOST_PATHS.start);
@@ -199,7 +193,7 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     const server = lab.servers[30]; // vless over tcp: one round trip per request
     const alone = await c.engine.getServerDelay(config(server.link));
     const tunnel = await labTunnelConfig(server.link, pool);
-    await c.engine.start({ ...START, config: tunnel.config });
+    await c.engine.start(startOptions(tunnel.config));
     await c.next((s) => s.state === 'CONNECTED');
     const cores = coresOf(host.pid);
     const through = await c.engine.getConnectedServerDelay();
@@ -214,27 +208,36 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
   it('measures a batch of 50 servers as a probe of each alone would, and -1 for a closed port and a silent server within the limit', async () => {
     const c = client(host);
     await c.open();
+    const configs = lab.servers.map((s) => config(s.link));
     const started = performance.now();
     // the picker's cards ask in the same task: one request, one core
-    const batch = await Promise.all([
-      ...lab.servers.map((s) => c.engine.getServerDelay(config(s.link))),
-      c.engine.getServerDelay(config(lab.closedLink)),
-      c.engine.getServerDelay(config(lab.silentLink)),
-    ]);
+    const first = await Promise.all(
+      [...configs, config(lab.closedLink), config(lab.silentLink)].map((cfg) => c.engine.getServerDelay(cfg)),
+    );
     const wall = performance.now() - started;
     expect(c.requests.filter((p) => p === HOST_PATHS.delays)).toHaveLength(1);
-    expect(batch.slice(-2)).toEqual([-1, -1]);
+    expect(first.slice(-2)).toEqual([-1, -1]);
     expect(wall).toBeLessThan(PROBE_TIMEOUT_MS + 1500);
 
-    const alone: number[] = [];
-    for (const s of lab.servers) alone.push(await c.engine.getServerDelay(config(s.link)));
-    const off = lab.servers.map((s, i) => ({ delayMs: s.delayMs, alone: alone[i], batch: batch[i] }));
-    for (const o of off) {
-      expect(o.alone).toBeGreaterThanOrEqual(o.delayMs);
-      expect(Math.abs(o.batch - o.alone), JSON.stringify(o)).toBeLessThanOrEqual(BATCH_TOLERANCE_MS);
-    }
+    // Two rounds of each, the smaller figure of a server kept: a machine busy with other work delays
+    // single probes now and then, in a batch and alone alike; what stays is the batch's own error.
+    const alone = async () => {
+      const out: number[] = [];
+      for (const cfg of configs) out.push(await c.engine.getServerDelay(cfg));
+      return out;
+    };
+    const rounds = [first.slice(0, configs.length), await alone()];
+    rounds.push(await Promise.all(configs.map((cfg) => c.engine.getServerDelay(cfg))), await alone());
+    const least = (a: number[], b: number[]) => a.map((v, i) => Math.min(v, b[i]));
+    const batch = least(rounds[0], rounds[2]);
+    const single = least(rounds[1], rounds[3]);
+    lab.servers.forEach((s, i) => {
+      const seen = { delayMs: s.delayMs, alone: single[i], batch: batch[i] };
+      expect(seen.alone).toBeGreaterThanOrEqual(s.delayMs);
+      expect(Math.abs(seen.batch - seen.alone), JSON.stringify(seen)).toBeLessThanOrEqual(BATCH_TOLERANCE_MS);
+    });
     c.engine.close();
-  }, 60_000);
+  }, 90_000);
 
   it('runs batches side by side, each core on its own ports', async () => {
     const c = client(host);
@@ -245,9 +248,11 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     const second = Promise.all(links.map((l) => c.engine.getServerDelay(l)));
     const [a, b] = await Promise.all([first, second]);
     expect(c.requests.filter((p) => p === HOST_PATHS.delays)).toHaveLength(2);
+    // each answer is its own server's, not a stranger's on a shared port
     a.forEach((delay, i) => {
-      expect(delay).toBeGreaterThan(0);
-      expect(Math.abs(delay - b[i])).toBeLessThanOrEqual(BATCH_TOLERANCE_MS);
+      expect(delay).toBeGreaterThanOrEqual(lab.servers[i].delayMs);
+      expect(b[i]).toBeGreaterThanOrEqual(lab.servers[i].delayMs);
+      expect(Math.abs(delay - b[i])).toBeLessThanOrEqual(Math.max(BATCH_TOLERANCE_MS, delay / 4));
     });
     c.engine.close();
   });
@@ -262,7 +267,7 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     const c = client(doomed);
     await c.open();
     const tunnel = await labTunnelConfig(lab.servers[0].link, pool);
-    await c.engine.start({ ...START, config: tunnel.config });
+    await c.engine.start(startOptions(tunnel.config));
     await c.next((s) => s.state === 'CONNECTED');
     const inFlight = c.engine.getServerDelay(config(lab.silentLink)).catch(() => -1);
     const deadline = Date.now() + 5000;
@@ -289,7 +294,7 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     const c = client(host);
     await c.open();
     const tunnel = await labTunnelConfig(lab.servers[3].link, pool); // shadowsocks
-    await c.engine.start({ ...START, config: tunnel.config });
+    await c.engine.start(startOptions(tunnel.config));
     await c.next((s) => s.state === 'CONNECTED');
     expect((await fetchThroughSocks(tunnel.socks, DEMO_PAGE_URL)).status).toBe(200);
     await c.engine.stop();

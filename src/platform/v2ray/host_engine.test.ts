@@ -3,15 +3,9 @@ import { initialEngineStatus, type EngineStatus, type VpnEngine } from './engine
 import { findEngineHost, HostEngine, hostOrFallbackEngine, type FetchLike } from './host_engine';
 import { HOST_INFO_PATH } from './host_protocol';
 import { parseShareLink } from './share_link';
+import { startOptions } from './engine_testing';
 
 const HOST = { url: 'http://127.0.0.1:4100', token: 'c'.repeat(64) };
-const START = {
-  remark: 'Nivora Vpn',
-  notificationDisconnectButtonName: 'x',
-  proxyOnly: false,
-  blockedApps: [],
-  bypassSubnets: [],
-};
 const uuid = '6f1c2b0e-3c4d-4a5b-9e8f-0a1b2c3d4e5f';
 const server = (n: number) =>
   parseShareLink(`trojan://pw${n}@10.9.0.${n % 250}:${1000 + n}?security=none#s${n}`).getFullConfiguration();
@@ -140,7 +134,7 @@ describe('HostEngine start and reports', () => {
     const host = fakeHost();
     const { engine, reports, lines } = engineOn(host);
     await engine.initialize();
-    await engine.start({ ...START, config: REALITY });
+    await engine.start(startOptions(REALITY));
     await settle();
     expect(reports.at(-1)).toEqual({
       ...initialEngineStatus(),
@@ -157,7 +151,7 @@ describe('HostEngine start and reports', () => {
     });
     const { engine, reports } = engineOn(host);
     await engine.initialize();
-    await engine.start({ ...START, config: server(1) });
+    await engine.start(startOptions(server(1)));
     await settle();
     expect(reports.at(-1)).toMatchObject({
       state: 'ERROR',

@@ -1,15 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initialEngineStatus, type EngineStatus } from './engine';
 import { MissingNativeEngine, NATIVE_ENGINE_MISSING } from './native_engine';
+import { startOptions } from './engine_testing';
 import { parseShareLink } from './share_link';
 
-const START = {
-  remark: 'Nivora Vpn',
-  notificationDisconnectButtonName: 'x',
-  proxyOnly: false,
-  blockedApps: [],
-  bypassSubnets: [],
-};
 const config = parseShareLink('trojan://pw@203.0.113.9:443#t').getFullConfiguration();
 
 afterEach(() => vi.useRealTimers());
@@ -25,10 +19,10 @@ describe('the shipped build without its native engine', () => {
     );
     await engine.initialize();
     expect(await engine.requestPermission()).toBe(true);
-    await engine.start({ ...START, config });
+    await engine.start(startOptions(config));
     // a minute on: a simulated tunnel would have reported traffic every second by now
     await vi.advanceTimersByTimeAsync(60_000);
-    await engine.start({ ...START, config });
+    await engine.start(startOptions(config));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(reports).toEqual([
       initialEngineStatus(),
