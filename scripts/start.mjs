@@ -40,7 +40,9 @@ if (!binary) {
     console.log(`Demo servers not started (${error.message}); the tunnel still works with other servers.`);
   }
   try {
-    engineHost = await launchEngineHost({ binary, origins, probeUrl: demo?.probeUrl });
+    // the demo's probe page answers through the demo servers only: real servers want a public one
+    const probeUrl = process.env.ENGINE_HOST_PROBE_URL || demo?.probeUrl;
+    engineHost = await launchEngineHost({ binary, origins, probeUrl });
     backendEnv.ENGINE_HOST_URL = engineHost.url;
     backendEnv.ENGINE_HOST_TOKEN = engineHost.token;
     console.log(
