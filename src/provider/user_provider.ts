@@ -1,3 +1,4 @@
+import { newRequestId } from '../core/network/api_helper';
 import type { ApiService } from '../core/network/api_service';
 import type { RouteContext } from '../core/navigation/route_stack';
 import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
@@ -9,7 +10,8 @@ import { AccountInfoModel, Sub } from '../models/account_info_model';
 import { AccountStatus } from '../models/account_status';
 import { formatIsoDate, IsoDate } from '../models/json_date';
 import { PeriodModel } from '../models/period_model';
-import type { WalletModel } from '../models/wallet_model';
+import { WalletModel } from '../models/wallet_model';
+import { noteKey } from '../core/pref_helper/prefs';
 import { answerData, answerMessage } from '../models/json_reader';
 import type { IncomingLinks } from '../platform/incoming_links';
 import type { PushMessaging, Unsubscribe } from '../platform/push';
@@ -33,19 +35,68 @@ export const userMessages = {
   othersDisconnected: 'اتصال سایر کاربران با موفقیت قطع شد',
   expired: 'منقضی شده',
   dayWord: ' روز',
+  chargeFailed: 'مشکلی بوجود آمده است مجددا تلاش کنید',
+  receiptFailed: 'مشکلی بوجود آمده است مجدد تلاش کنید!',
+  receiptSent: 'با موفقیت ثبت شد. در انتظار بررسی میباشد',
 } as const;
+
+/** What a gateway charge stops first: the tunnel (the gateway page must not go through it). */
+export interface TunnelStopper {
+  disconnect(): Promise<void>;
+}
+
+/**
+ * The Idempotency-Key of one payment: kept while the same payment is tried again after getting
+ * no answer (the backend may have taken it), replaced once an answer came or the payment changed.
+ */
+class PaymentKey {
+  private _for: string | null = null;
+  private _key = '';
+
+  keyFor(payment: string): string {
+    if (payment !== this._for) {
+      this._for = payment;
+      this._key = newRequestId();
+    }
+    return this._key;
+  }
+
+  /** An answer came: the next payment, even an identical one, is a new one. */
+  answered(): void {
+    this._for = null;
+  }
+}
+
+/** A payment-return link seen again within this time is the same delivery, handled once. */
+export const LINK_REPEAT_MS = 3000;
+
+/** Runs `task` once the frame being drawn now is on screen (the next turn of the event loop). */
+function afterFrame(task: () => void): void {
+  setTimeout(task, 0);
+}
+
+/** One purchase as the endpoints take it, with the Idempotency-Key of its checkout sheet. */
+interface PurchaseRequest {
+  periodId: string;
+  userId: string;
+  phone: string;
+  note: string;
+  forOthers: boolean;
+  offerCode: string;
+  key: string;
+}
 
 const MS_PER_DAY = 86_400_000;
 const BYTES_PER_MB = 1_048_576;
 
 /** A strict whole number of a decimal text ("12", "-3"); NaN for anything else. */
-function parseWhole(text: string): number {
+export function parseWhole(text: string): number {
   const t = text.trim();
   return /^[+-]?\d+$/.test(t) ? Number(t) : NaN;
 }
 
 /** A strict decimal number of a text ("1.9", "1024", ".5"); NaN for anything else. */
-function parseDecimal(text: string): number {
+export function parseDecimal(text: string): number {
   const t = text.trim();
   return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t) ? Number(t) : NaN;
 }
@@ -57,7 +108,7 @@ function statusOf(sub: Sub | null): AccountStatus {
 
 /** What the account holder is built with. */
 export type UserProviderDeps = Pick<AppServices, 'api' | 'prefs' | 'ui' | 'links' | 'clock'> & {
-  platform: Pick<AppServices['platform'], 'push' | 'device'>;
+  platform: Pick<AppServices['platform'], 'push' | 'device' | 'launcher'>;
 };
 
 /**
@@ -108,6 +159,12 @@ export class UserProvider extends ChangeNotifier {
   private readonly _prefs: PrefHelpers;
   private readonly _ui: UiPort;
   private readonly _deps: UserProviderDeps;
+  /** Counts `getWallet` runs: only the answer of the latest one started is applied. */
+  private _walletLoads = 0;
+  private _charging = false;
+  private _uploadingReceipt = false;
+  private readonly _chargeKey = new PaymentKey();
+  private readonly _receiptKey = new PaymentKey();
 
   constructor(deps: UserProviderDeps) {
     super();
@@ -259,7 +316,8 @@ export class UserProvider extends ChangeNotifier {
       if (result.statusCode === 200) {
         const data = answerData(result.data, 'account list');
         if (!data.has('sub')) {
-          if (this.accountInfo) this.accountInfo = new AccountInfoModel([]);
+          // in memory only; an account held before loses its list, none held gets an empty one
+          this.accountInfo = new AccountInfoModel([]);
         } else {
           const info = AccountInfoModel.fromJson(data.value);
           this.accountInfo = info;
@@ -341,13 +399,123 @@ export class UserProvider extends ChangeNotifier {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Operations of the plan, payment and wallet work; they complete at once until that work lands.
+  // Operations of the plan and payment work; they complete at once until that work lands.
 
   async getAllSubPeriod(): Promise<void> {}
 
   async getPayInfo(): Promise<void> {}
 
-  async getWallet(): Promise<void> {}
+  // -------------------------------------------------------------------------------------------
+  // Wallet
+
+  /**
+   * Loads the wallet record for the stored wallet id. Start-up, the 30 s refresh, return links and
+   * purchases run it at the same time: only the answer of the run started last is applied, so a
+   * late answer never puts an older balance over a newer one.
+   */
+  async getWallet(): Promise<void> {
+    const run = ++this._walletLoads;
+    try {
+      const walletId = await this._prefs.getWalletId();
+      if (walletId === null) throw new Error('no wallet id stored');
+      const result = await this.apiService.getWallet(walletId);
+      if (result.statusCode === 200) {
+        const wallet = WalletModel.fromJson(answerData(result.data, 'wallet').value);
+        if (run === this._walletLoads) this.walletModel = wallet;
+      }
+    } catch (error) {
+      console.log('Error getWallet: ' + String(error));
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** The id a charge is sent for: the loaded record's, else the stored one; null with neither. */
+  private async _chargeWalletId(): Promise<string | null> {
+    if (this.walletModel) return this.walletModel.id;
+    const stored = await this._prefs.getWalletId();
+    return stored === null || stored === '' ? null : stored;
+  }
+
+  /**
+   * Gateway charge of the amount in `walletAmountController`: stops the tunnel, asks the backend
+   * for a payment page, closes the wallet screen (`context`) and opens the page in the browser.
+   * Taps while a charge runs are ignored.
+   */
+  async chargeWallet(context: RouteContext, tunnel: TunnelStopper): Promise<void> {
+    if (this._charging) return;
+    this._charging = true;
+    try {
+      const walletId = await this._chargeWalletId();
+      if (walletId === null) {
+        // nothing to charge yet: say so, send nothing and fetch the wallet for the next tap
+        void this._ui.showErrorDialog(userMessages.chargeFailed);
+        void this.getWallet();
+        return;
+      }
+      await tunnel.disconnect();
+      await CheckInternetConnection.checkInternetConnection();
+      const amount = this.walletAmountController.text;
+      const key = this._chargeKey.keyFor(amount + '|' + walletId);
+      const result = await this.apiService.chargeWallet(amount, walletId, key);
+      if (result.statusCode !== undefined) this._chargeKey.answered();
+      if (result.statusCode === 200) {
+        const url = answerData(result.data, 'charge answer').str('url');
+        context.close();
+        await this._deps.platform.launcher.openExternal(url);
+      } else {
+        void this._ui.showErrorDialog(userMessages.chargeFailed);
+      }
+    } catch (error) {
+      console.log('Error chargeWallet: ' + String(error));
+      void this._ui.showErrorDialog(userMessages.chargeFailed);
+    } finally {
+      this._charging = false;
+    }
+  }
+
+  /**
+   * Uploads the card-to-card receipt at `path` for the amount in `walletAmountController`, under
+   * the loading overlay; on 201 closes the card-to-card sheet (`context`). Taps while an upload
+   * runs are ignored.
+   */
+  async createWalletChargeReceipt(context: RouteContext, path: string): Promise<void> {
+    if (this._uploadingReceipt) return;
+    this._uploadingReceipt = true;
+    try {
+      await CheckInternetConnection.checkInternetConnection();
+      const walletId = await this._chargeWalletId();
+      if (walletId === null) {
+        void this._ui.showErrorDialog(userMessages.receiptFailed);
+        void this.getWallet();
+        return;
+      }
+      const amount = this.walletAmountController.text;
+      const idempotencyKey = this._receiptKey.keyFor([amount, walletId, path].join('|'));
+      const loading = this._ui.showLoading(context);
+      try {
+        const status = await this.apiService.uploadWalletChargeReceipt({
+          imagePath: path,
+          amount,
+          walletId,
+          idempotencyKey,
+        });
+        this._receiptKey.answered();
+        loading.close();
+        if (status === 201) {
+          context.close();
+          void this._ui.showSuccessDialog(userMessages.receiptSent);
+        } else {
+          void this._ui.showErrorDialog(userMessages.receiptFailed);
+        }
+      } catch (error) {
+        loading.close();
+        void this._ui.showErrorDialog(userMessages.networkError + String(error));
+      }
+    } finally {
+      this._uploadingReceipt = false;
+    }
+  }
 
   /**
    * (Re)installs the one listener on the incoming-link stream: an earlier listener is cancelled
@@ -455,7 +623,9 @@ export class UserProvider extends ChangeNotifier {
         const data = answerData(result.data, 'disconnect answer');
         // storing "null" as the code would lose the subscription on this device too
         if (!data.has('new_sub_code')) data.fail('new_sub_code', 'missing');
-        await this._prefs.setSubCode(String(data.raw('new_sub_code')));
+        const newCode = String(data.raw('new_sub_code'));
+        await this._prefs.setSubCode(newCode);
+        await this._moveNote(code, newCode);
         void this.initializeApp(context);
         void this._ui.showSuccessDialog(userMessages.othersDisconnected);
       } else {
@@ -464,6 +634,20 @@ export class UserProvider extends ChangeNotifier {
     } catch (error) {
       loading.close();
       void this._ui.showErrorDialog(userMessages.networkError + String(error));
+    }
+  }
+
+  /** The user's note is kept under the code, so it follows the subscription to its new code. */
+  private async _moveNote(oldCode: string, newCode: string): Promise<void> {
+    if (oldCode === newCode) return;
+    try {
+      const note = await this._prefs.prefs.get(noteKey(oldCode));
+      if (note === null || note === '') return;
+      await this._prefs.prefs.set(noteKey(newCode), note);
+      await this._prefs.prefs.clear(noteKey(oldCode));
+    } catch (error) {
+      // the new code is stored already; a note that could not move must not undo that
+      console.log('Error moving note: ' + String(error));
     }
   }
 

@@ -33,6 +33,8 @@ export interface WalletChargeReceipt {
   /** The amount exactly as the field shows it, separators included. */
   amount: string;
   walletId: string;
+  /** Sent as Idempotency-Key: a repeat with the same key is answered once, not recorded twice. */
+  idempotencyKey?: string;
 }
 
 /**
@@ -91,7 +93,12 @@ export class ApiService {
   }
 
   /** The multipart upload of one receipt; one attempt, no time limit. Resolves to the status code. */
-  private async uploadReceipt(path: string, fields: [string, string][], imagePath: string): Promise<number> {
+  private async uploadReceipt(
+    path: string,
+    fields: [string, string][],
+    imagePath: string,
+    idempotencyKey?: string,
+  ): Promise<number> {
     const bytes = await this.deps.imagePicker.readBytes(imagePath);
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);
@@ -99,7 +106,10 @@ export class ApiService {
     form.append('file', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), fileName);
     const response = await this.fetch(this.baseUrl() + path, {
       method: 'POST',
-      headers: { Authorization: await this.bearer() },
+      headers: {
+        Authorization: await this.bearer(),
+        ...(idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {}),
+      },
       body: form,
     });
     // The body is not read; let the connection go.
@@ -226,10 +236,11 @@ export class ApiService {
     );
   }
 
-  async chargeWallet(amount: string, walletId: string): Promise<ApiResult> {
+  /** `idempotencyKey`: the caller's key for this charge, so a repeated tap opens one payment. */
+  async chargeWallet(amount: string, walletId: string, idempotencyKey?: string): Promise<ApiResult> {
     const result = await this.api.makePostRequest(
       { status: true, amount: amount.replaceAll(',', ''), walletId },
-      plainHeaders(),
+      idempotencyKey ? { ...plainHeaders(), 'Idempotency-Key': idempotencyKey } : plainHeaders(),
       'wallets/chargeWallet/',
     );
     console.log(maskSecrets(result.data));
@@ -289,6 +300,7 @@ export class ApiService {
         ['walletId', receipt.walletId],
       ],
       receipt.imagePath,
+      receipt.idempotencyKey,
     );
   }
 
