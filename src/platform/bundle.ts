@@ -1,4 +1,5 @@
 import type { AppFacility } from './app';
+import type { ClipboardFacility } from './clipboard';
 import type { DeviceFacility } from './device';
 import type { ImagePickerFacility } from './image_picker';
 import type { IncomingLinks } from './incoming_links';
@@ -29,6 +30,8 @@ export interface Platform {
   trafficStats: TrafficStatsFacility;
   launcher: UrlLauncher;
   imagePicker: ImagePickerFacility;
+  /** Copying amounts and card numbers. */
+  clipboard: ClipboardFacility;
   /** Links that open the app (payment return). */
   incomingLinks: IncomingLinks;
   /** Outside pages shown inside a screen (the speed test). */

@@ -1,4 +1,5 @@
 import { FakeApp } from './app/fake';
+import { FakeClipboard } from './clipboard/fake';
 import type { Platform } from './bundle';
 import { FakeDevice } from './device/fake';
 import { FakeImagePicker } from './image_picker/fake';
@@ -30,6 +31,7 @@ export function createFakePlatform() {
     trafficStats: new FakeTrafficStats(),
     launcher: new FakeLauncher(),
     imagePicker: new FakeImagePicker(),
+    clipboard: new FakeClipboard(),
     incomingLinks: new FakeIncomingLinks(),
     webView: new FakeWebView(),
   } satisfies Platform;

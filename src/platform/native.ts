@@ -1,6 +1,8 @@
 import { CapacitorAppFacility } from './app/capacitor';
 import type { Platform } from './bundle';
+import { capacitorClipboard } from './clipboard/capacitor';
 import { capacitorDevice } from './device/capacitor';
+import { capacitorLauncher } from './launcher/capacitor';
 import { CapacitorIncomingLinks } from './incoming_links/capacitor';
 import { capacitorOrientation } from './orientation/capacitor';
 import { CapacitorPreferenceStore } from './preferences/capacitor';
@@ -26,6 +28,8 @@ export function createNativePlatform(): Platform {
     orientation: capacitorOrientation,
     app: new CapacitorAppFacility(),
     incomingLinks: new CapacitorIncomingLinks(),
+    launcher: capacitorLauncher,
+    clipboard: capacitorClipboard,
     // no in-app web view plugin yet: the shell's own browser engine shows the frame
     webView: iframeWebView,
     createEngine: createNativeEngine,

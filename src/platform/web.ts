@@ -4,7 +4,8 @@ import type { Platform } from './bundle';
 import { webDevice } from './device/web';
 import { WebImagePicker } from './image_picker/web';
 import { WebIncomingLinks } from './incoming_links/web';
-import { capacitorLauncher } from './launcher/capacitor';
+import { webClipboard } from './clipboard/web';
+import { createWebLauncher } from './launcher/web';
 import { CapacitorLocalNotifications } from './local_notifications/capacitor';
 import { webOrientation } from './orientation/web';
 import { LocalStoragePreferenceStore } from './preferences/web';
@@ -32,8 +33,9 @@ export function createWebPlatform(): Platform {
     reachability: capacitorReachability,
     createEngine: feedTrafficStats(hostOrFallbackEngine(createSimulatedEngine), trafficStats),
     trafficStats,
-    launcher: capacitorLauncher,
+    launcher: createWebLauncher(),
     imagePicker: new WebImagePicker(),
+    clipboard: webClipboard,
     incomingLinks: new WebIncomingLinks(),
     webView: iframeWebView,
   };

@@ -79,7 +79,8 @@ describe('UserProvider start-up', () => {
     expect(user.activeSubError).not.toBeNull();
     expect(user.isAccountInfoLoaded).toBe(true);
     expect(h.logs).toContain('--- ONLINE MODE ---');
-    expect(h.logs.filter((l) => l.startsWith('Retry 3 failed: ')).length).toBe(2); // registration, user record
+    // registration, user record, plan catalogue, payment settings
+    expect(h.logs.filter((l) => l.startsWith('Retry 3 failed: ')).length).toBe(4);
     expect(h.logs.some((l) => l.startsWith('Error getAccountInfo: '))).toBe(true);
     expect(h.logs.some((l) => l.startsWith('Error getActiveSubAccount: '))).toBe(true);
     // the device id is taken from the platform once and kept
@@ -560,7 +561,7 @@ describe('UserProvider.setDefaultSub and disconnectOthers', () => {
       // the refresh was started; let it run
       await h.finish(new Promise((r) => setTimeout(r, 5000)));
       expect(h.backend.sent('users/setUserInfo/')).toHaveLength(1);
-      expect(h.backend.sent('accounts/getAllSubPeriod/')).toHaveLength(0); // still a stub operation
+      expect(h.backend.sent('accounts/getAllSubPeriod/')).toHaveLength(1);
     },
   );
 

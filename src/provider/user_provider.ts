@@ -4,19 +4,21 @@ import type { RouteContext } from '../core/navigation/route_stack';
 import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { ChangeNotifier } from '../core/state/change_notifier';
 import { TextEditingController } from '../core/text_editing_controller';
-import { ByteFormatter } from '../core/number_formatters';
+import { ByteFormatter, replaceFarsiToEnglishNumber } from '../core/number_formatters';
+import { finalPrice as priceAfterOffer, parseWholeNumber, type Offer } from '../core/price';
 import type { UiPort } from '../core/ui_port';
 import { AccountInfoModel, Sub } from '../models/account_info_model';
 import { AccountStatus } from '../models/account_status';
 import { formatIsoDate, IsoDate } from '../models/json_date';
-import { PeriodModel } from '../models/period_model';
+import { PeriodModel, type Period } from '../models/period_model';
 import { WalletModel } from '../models/wallet_model';
 import { noteKey } from '../core/pref_helper/prefs';
-import { answerData, answerMessage } from '../models/json_reader';
+import { answerData, answerDataOr, answerMessage, JsonReader } from '../models/json_reader';
 import type { IncomingLinks } from '../platform/incoming_links';
 import type { PushMessaging, Unsubscribe } from '../platform/push';
 import type { AppServices } from './services';
 import { CheckInternetConnection } from './check_internet_connection';
+import { checkoutMessages, durationKeys, periodsOfTab, readPaymentLink } from './checkout';
 
 export { AccountStatus };
 
@@ -399,13 +401,6 @@ export class UserProvider extends ChangeNotifier {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Operations of the plan and payment work; they complete at once until that work lands.
-
-  async getAllSubPeriod(): Promise<void> {}
-
-  async getPayInfo(): Promise<void> {}
-
-  // -------------------------------------------------------------------------------------------
   // Wallet
 
   /**
@@ -517,13 +512,342 @@ export class UserProvider extends ChangeNotifier {
     }
   }
 
+  // -------------------------------------------------------------------------------------------
+  // Plans and checkout
+
+  /** The list price of the plan the open checkout sheet was opened for. */
+  checkoutPrice = 0;
+  /** True while a purchase (gateway, wallet or receipt) is on its way: further taps are ignored. */
+  isPaying = false;
+  /** The offer code the backend accepted; editing the field away from it clears the offer. */
+  private _acceptedOfferCode: string | null = null;
+  private _offerWatch: (() => void) | null = null;
+  /** One Idempotency-Key per opened checkout sheet (a new one only when the purchase changes). */
+  private _checkoutKey = new PaymentKey();
+  private _linkClearTimer: ReturnType<typeof setTimeout> | null = null;
+  private _linkContext: RouteContext | null = null;
+
+  /** Loads the plan catalogue without free and hidden plans, caches it and rebuilds the tabs. */
+  async getAllSubPeriod(): Promise<void> {
+    try {
+      const result = await this.apiService.getAllSubPeriod();
+      if (result.statusCode === 200) {
+        const model = PeriodModel.fromJson(answerData(result.data, 'plan catalogue').value);
+        model.period = model.period.filter((p) => !p.isFree).filter((p) => p.visible);
+        this.periodModel = model;
+        await PeriodModel.saveToDB(this._prefs, model);
+        this._extractDurations();
+      }
+    } catch (error) {
+      console.log('Error getAllSubPeriod: ' + String(error));
+    } finally {
+      this.isPeriodsLoaded = true;
+      this.notifyListeners();
+    }
+  }
+
+  /** The duration tabs of the catalogue; the first one becomes the selected tab. */
+  _extractDurations(): void {
+    if (!this.periodModel) return;
+    this.durations = durationKeys(this.periodModel.period);
+    if (this.durations.length > 0) this.selectedDuration = this.durations[0];
+  }
+
+  /** The plans of the selected tab. */
+  get filteredPeriods(): Period[] {
+    if (!this.periodModel) return [];
+    return periodsOfTab(this.periodModel.period, this.selectedDuration);
+  }
+
+  changeDurationTab(key: string): void {
+    this.selectedDuration = key;
+    this.notifyListeners();
+  }
+
+  changeSelectedItem(plan: Period): void {
+    for (const p of this.periodModel?.period ?? []) p.isSelected = false;
+    plan.isSelected = true;
+    this.selectedPeriodId = plan.id;
+    this.selectedPeriodPrice = plan.periodPrice;
+    this.notifyListeners();
+  }
+
+  /**
+   * The buy button: a discount must be confirmed again for every checkout, and the sheet about to
+   * open gets its own purchase key. Hands back the plan to open the sheet for, or null when no
+   * plan is picked.
+   */
+  beginCheckout(): Period | null {
+    this.isOfferApplied = false;
+    this._acceptedOfferCode = null;
+    const plan = this.periodModel?.period.find((p) => p.isSelected) ?? null;
+    if (!plan) return null;
+    this.checkoutPrice = this.selectedPeriodPrice;
+    this._checkoutKey = new PaymentKey();
+    this._watchOfferCode();
+    return plan;
+  }
+
+  /** The accepted offer, when there is one. */
+  get appliedOffer(): Offer | null {
+    if (!this.isOfferApplied) return null;
+    const value = parseWholeNumber(this.offerValue);
+    return value === null ? null : { isPercent: this.offerIsPercent, value };
+  }
+
+  /** The price to pay for `price` (the checkout's list price unless given) after the offer. */
+  finalPrice(price = this.checkoutPrice): number {
+    return priceAfterOffer(price, this.appliedOffer);
+  }
+
+  _resetOfferData(): void {
+    this.isOfferApplied = false;
+    this.offerIsPercent = false;
+    this.offerValue = '0';
+    this._acceptedOfferCode = null;
+  }
+
+  /** An accepted code that is edited no longer counts: the price shown goes back to the list price. */
+  private _watchOfferCode(): void {
+    if (this._offerWatch) return;
+    const onEdit = () => {
+      if (this.isOfferApplied && this.offerCodeController.text !== this._acceptedOfferCode) {
+        this._resetOfferData();
+        this.notifyListeners();
+      }
+    };
+    this.offerCodeController.addListener(onEdit);
+    this._offerWatch = () => this.offerCodeController.removeListener(onEdit);
+  }
+
+  /** Checks an offer code under the loading overlay of the checkout sheet (`context`). */
+  async checkOfferCode(code: string, context: RouteContext): Promise<void> {
+    await CheckInternetConnection.checkInternetConnection();
+    const loading = this._ui.showLoading(context);
+    const result = await this.apiService.checkOfferCode(code);
+    // the sheet has gone, or the code was edited meanwhile: this answer is about nothing on show
+    if (!context.mounted || this.offerCodeController.text !== code) {
+      loading.close();
+      return;
+    }
+    loading.close();
+    const t = checkoutMessages;
+    if (result.statusCode === 200) {
+      const data = answerDataOr(result.data, 'offer answer');
+      const value = data ? parseWholeNumber(String(data.raw('percent') ?? '')) : null;
+      if (data?.raw('status') === true && value !== null) {
+        this.isOfferApplied = true;
+        this.offerIsPercent = data.raw('is_percent') === true;
+        this.offerValue = String(value);
+        this._acceptedOfferCode = code;
+        this._watchOfferCode();
+        void this._ui.showSuccessDialog(t.offerApplied);
+      } else {
+        this._resetOfferData();
+        const message = data?.raw('message');
+        void this._ui.showErrorDialog(
+          typeof message === 'string' && message !== '' ? message : t.offerInvalid,
+        );
+      }
+      this.notifyListeners();
+    } else {
+      this._resetOfferData();
+      this.notifyListeners();
+      void this._ui.showErrorDialog(
+        t.offerStatusBefore + String(result.statusCode ?? null) + t.offerStatusAfter,
+      );
+    }
+  }
+
+  /** Loads which payment ways are open and the destination cards of card-to-card payment. */
+  async getPayInfo(): Promise<void> {
+    try {
+      const result = await this.apiService.getPayInfo();
+      if (result.statusCode !== 200) return;
+      const list = new JsonReader(result.data, 'payment settings').list('data', (item) => item);
+      if (list.length === 0) throw new Error('payment settings "data" is empty');
+      const info = new JsonReader(list[0], 'payment settings "data"[0]');
+      this.card1Number = info.strOr('card_number', '');
+      this.card1Holder = info.strOr('card_Name', '');
+      this.card2Number = info.strOr('card_number2', '');
+      this.card2Holder = info.strOr('card_Name2', '');
+      this.card3Number = info.strOr('card_number3', '');
+      this.card3Holder = info.strOr('card_Name3', '');
+      this.card4Number = info.strOr('card_number4', '');
+      this.card4Holder = info.strOr('card_Name4', '');
+      this.gatewayEnabled = info.bool('is_payment_active');
+      this.cardTransferEnabled = info.boolOr('is_cart_active', false);
+      this.notifyListeners();
+    } catch (error) {
+      console.log('Error getPayInfo: ' + String(error));
+    }
+  }
+
+  /** The purchase as sent: the phone number with ASCII digits, the offer code as typed. */
+  private async _purchase(periodId: string): Promise<PurchaseRequest> {
+    const userId = await this._prefs.getUserId();
+    if (userId === null) throw new Error('no user id stored');
+    const purchase = {
+      periodId,
+      userId,
+      phone: replaceFarsiToEnglishNumber(this.phoneController.text).trim(),
+      note: this.noteController.text,
+      forOthers: this.isForOthers,
+      offerCode: this.offerCodeController.text,
+    };
+    return { ...purchase, key: this._checkoutKey.keyFor(JSON.stringify(purchase)) };
+  }
+
+  /** Sends a purchase to the gateway or wallet endpoint under its checkout's key. */
+  private _send(endpoint: 'createAccountSub' | 'createAccountWithWallet', p: PurchaseRequest) {
+    return this.apiService[endpoint](p.periodId, p.userId, p.phone, p.note, p.forOthers, p.offerCode, p.key);
+  }
+
+  /** Runs one purchase at a time; a tap while one runs does nothing. */
+  private async _pay(run: () => Promise<void>): Promise<void> {
+    if (this.isPaying) return;
+    this.isPaying = true;
+    this.notifyListeners();
+    try {
+      await run();
+    } finally {
+      this.isPaying = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Online gateway: stops the tunnel, asks for a payment page, closes the checkout sheet
+   * (`context`) and opens the page in the browser. The result comes back as a return link.
+   */
+  gotoPayment(periodId: string, context: RouteContext, tunnel: TunnelStopper): Promise<void> {
+    return this._pay(async () => {
+      try {
+        await tunnel.disconnect();
+      } catch (error) {
+        console.log('Error disconnect: ' + String(error));
+      }
+      try {
+        await CheckInternetConnection.checkInternetConnection();
+        const p = await this._purchase(periodId);
+        const result = await this._send('createAccountSub', p);
+        if (result.statusCode === 200) {
+          const url = answerData(result.data, 'gateway answer').str('url');
+          context.close();
+          if (!(await this._deps.platform.launcher.openExternal(url))) throw new Error('cannot open ' + url);
+        } else if (result.statusCode === undefined) {
+          void this._ui.showErrorDialog(result.message ?? checkoutMessages.gatewayRefused);
+        } else {
+          void this._ui.showErrorDialog(checkoutMessages.gatewayRefused);
+        }
+      } catch (error) {
+        console.log('Error gotoPayment: ' + String(error));
+        void this._ui.showErrorDialog(checkoutMessages.gatewayRefused);
+      }
+    });
+  }
+
+  /**
+   * Pays from the wallet; `context` is the payment screen's. On success the payment screen goes
+   * (to the main screen when nothing lies below it), the code is activated on this device unless
+   * bought for somebody else, and the balance is reloaded.
+   */
+  payWithWallet(periodId: string, context: RouteContext): Promise<void> {
+    return this._pay(async () => {
+      let result;
+      try {
+        await CheckInternetConnection.checkInternetConnection();
+        const p = await this._purchase(periodId);
+        result = await this._send('createAccountWithWallet', p);
+      } catch (error) {
+        console.log('Error payWithWallet: ' + String(error));
+        void this._ui.showErrorDialog(userMessages.somethingFailedDot);
+        return;
+      }
+      if (result.statusCode === 200) {
+        let code: string | null = null;
+        try {
+          code = answerData(result.data, 'wallet purchase').reader('sub').str('sub_code');
+        } catch (error) {
+          // bought, but the answer does not say what: the refreshes below show it
+          console.log('Error payWithWallet: ' + String(error));
+        }
+        await this._leavePaymentScreen(context);
+        if (code !== null && !this.isForOthers) await this.checkSubNumber(code, false, context);
+        else if (code === null) void Promise.all([this.getAccountInfo(), this._getUserInfo()]);
+        void this.getWallet();
+      } else if (result.statusCode === undefined) {
+        // no answer came: the purchase may have gone through, so show what is there now
+        void this._ui.showErrorDialog(result.message ?? userMessages.somethingFailedDot);
+        void this.getWallet();
+        void this.getAccountInfo();
+      } else {
+        void this._ui.showErrorDialog(checkoutMessages.walletLow);
+      }
+    });
+  }
+
+  /** Closes the payment screen; one that is the only route gives way to the main screen. */
+  private async _leavePaymentScreen(context: RouteContext): Promise<void> {
+    if (!context.mounted) return;
+    if (context.stack.routes.indexOf(context.route) > 0) context.close();
+    else await this._ui.replaceWithMainScreen(context);
+  }
+
+  /**
+   * Card-to-card: uploads the receipt at `path` for plan `periodId` under the loading overlay of the
+   * card-to-card sheet (`context`), with the accepted offer code. Resolves true once the backend
+   * took it (201); the sheet is closed then and the caller shows the thanks dialog.
+   */
+  async createSubscriptionReceipt(
+    context: RouteContext,
+    path: string,
+    periodId: string,
+    phone: string,
+  ): Promise<boolean> {
+    let taken = false;
+    await this._pay(async () => {
+      await CheckInternetConnection.checkInternetConnection();
+      const loading = this._ui.showLoading(context);
+      try {
+        const p = await this._purchase(periodId);
+        const offerCode = this.isOfferApplied ? (this._acceptedOfferCode ?? '') : '';
+        const status = await this.apiService.uploadSubscriptionReceipt({
+          imagePath: path,
+          periodId,
+          phoneNumber: replaceFarsiToEnglishNumber(phone).trim(),
+          userId: p.userId,
+          forOthers: p.forOthers,
+          note: p.note,
+          offerCode,
+          idempotencyKey: this._checkoutKey.keyFor(JSON.stringify({ receipt: path, periodId, offerCode, p })),
+        });
+        loading.close();
+        if (status === 201) {
+          context.close();
+          taken = true;
+        } else {
+          void this._ui.showErrorDialog(checkoutMessages.receiptRefused);
+        }
+      } catch (error) {
+        loading.close();
+        void this._ui.showErrorDialog(checkoutMessages.networkError + String(error));
+      }
+    });
+    return taken;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Payment-return links
+
   /**
    * (Re)installs the one listener on the incoming-link stream: an earlier listener is cancelled
    * first, so at most one exists.
    */
-  _initDeepLinks(_context: RouteContext | null): void {
+  _initDeepLinks(context: RouteContext | null): void {
     this._linkSubscription?.();
     this._linkSubscription = null;
+    this._linkContext = context;
     this._linkSubscription = this.linkSource.onLink((link) => {
       try {
         this._onLink(link);
@@ -534,8 +858,49 @@ export class UserProvider extends ChangeNotifier {
   }
 
   private _onLink(link: string): void {
-    // Payment-return handling arrives with the payment work; until then the link is only noted.
+    if (link === this._lastDeepLink) return;
+    this._lastDeepLink = link;
+    // only the timer of the latest link may clear it: an older one would let this link in twice
+    if (this._linkClearTimer !== null) clearTimeout(this._linkClearTimer);
+    this._linkClearTimer = setTimeout(() => {
+      this._linkClearTimer = null;
+      if (this._lastDeepLink === link) this._lastDeepLink = null;
+    }, LINK_REPEAT_MS);
     console.log('DeepLink Received: ' + link);
+    const parsed = readPaymentLink(link);
+    if (!parsed) throw new Error('unreadable link ' + link);
+    if (parsed.status === '500') return;
+    if (parsed.status !== '100') {
+      this._showDialogSafe(checkoutMessages.paymentFailed, 'error');
+      return;
+    }
+    void this.getAllSubPeriod();
+    void this.getPayInfo();
+    void this.getWallet();
+    void this.getAccountInfo();
+    if (parsed.forOthers) return;
+    if (parsed.isWallet) {
+      void this.getWallet();
+      this._showDialogSafe(checkoutMessages.walletCharged);
+      return;
+    }
+    const context = this._linkContext;
+    afterFrame(() => {
+      if (parsed.subCode !== null) void this.checkSubNumber(parsed.subCode, false, context);
+      else void this._getUserInfo();
+    });
+  }
+
+  /** A banner once the current frame is drawn (success unless said otherwise). */
+  _showDialogSafe(message: string, kind: 'success' | 'error' = 'success'): void {
+    afterFrame(() => {
+      try {
+        if (kind === 'error') this._ui.showErrorDialog(message);
+        else this._ui.showSuccessDialog(message);
+      } catch (error) {
+        console.log('Context error: ' + String(error));
+      }
+    });
   }
 
   // -------------------------------------------------------------------------------------------

@@ -12,6 +12,10 @@ function seg(value: string): string {
 
 const plainHeaders = (): HeaderMap => ({ 'Content-type': 'application/json', Accept: 'application/json' });
 
+/** `headers` with the caller's own Idempotency-Key, when it has one (one per checkout sheet). */
+const withKey = (headers: HeaderMap, idempotencyKey?: string): HeaderMap =>
+  idempotencyKey ? { ...headers, 'Idempotency-Key': idempotencyKey } : headers;
+
 /** What a catalogue fetch brought: the status and the body as text. */
 export interface CatalogueAnswer {
   statusCode: number;
@@ -26,6 +30,10 @@ export interface SubscriptionReceipt {
   userId: string;
   forOthers: boolean;
   note: string;
+  /** The offer code the backend accepted for this checkout ("" for none). */
+  offerCode?: string;
+  /** Sent as Idempotency-Key: a repeat with the same key is answered once, not recorded twice. */
+  idempotencyKey?: string;
 }
 
 export interface WalletChargeReceipt {
@@ -213,10 +221,11 @@ export class ApiService {
     note: string,
     forOthers: boolean,
     offerCode: string,
+    idempotencyKey?: string,
   ): Promise<ApiResult> {
     return this.api.makePostRequest(
       purchaseBody(periodId, userId, phone, note, forOthers, offerCode),
-      await this.authorizedHeaders(),
+      withKey(await this.authorizedHeaders(), idempotencyKey),
       'accounts/createAccountSub/',
     );
   }
@@ -228,10 +237,11 @@ export class ApiService {
     note: string,
     forOthers: boolean,
     offerCode: string,
+    idempotencyKey?: string,
   ): Promise<ApiResult> {
     return this.api.makePostRequest(
       purchaseBody(periodId, userId, phone, note, forOthers, offerCode),
-      await this.authorizedHeaders(),
+      withKey(await this.authorizedHeaders(), idempotencyKey),
       'accounts/createAccountWithWallet/',
     );
   }
@@ -286,8 +296,10 @@ export class ApiService {
         ['user_id', receipt.userId],
         ['for_others', receipt.forOthers ? 'true' : 'false'],
         ['note', receipt.note],
+        ...(receipt.offerCode ? [['offer_code', receipt.offerCode] as [string, string]] : []),
       ],
       receipt.imagePath,
+      receipt.idempotencyKey,
     );
   }
 
