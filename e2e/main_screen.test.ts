@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSession, type AppSession, type SessionOptions } from './support/app';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { sessionPerTest, type SessionOptions } from './support/app';
 import { admin, buyerWithPlan } from './support/backend';
 import { pauseClock, runUntil } from './support/clock';
 import { trackRequests } from './support/network';
@@ -26,17 +26,12 @@ const POP_UP_DELAY_MS = 2000;
 const DRAWING_SLACK_MS = 1500;
 const POP_UP_PATH = '/api/notifications/getLastPopUp/';
 
-let session: AppSession | undefined;
-
 beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
+const startForTest = sessionPerTest();
 
 async function open(options: SessionOptions = {}) {
-  session = await startSession(options);
-  return { s: session, page: session.page, app: appPages(session.page) };
+  const s = await startForTest(options);
+  return { s, page: s.page, app: appPages(s.page) };
 }
 
 describe('main screen in Chromium', () => {

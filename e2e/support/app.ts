@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import { afterEach } from 'vitest';
 import { buildServer } from '../../server/app';
 import { findChromium } from './chromium';
 import { shootIfFailed } from './failure_shots';
@@ -88,6 +89,23 @@ export async function startSession(options: SessionOptions = {}): Promise<AppSes
   };
   live.add(session);
   return session;
+}
+
+/**
+ * For a test file whose tests each start their own session: the returned function starts one,
+ * and it is closed (its pages on record first, if the test failed) when the test is over.
+ */
+export function sessionPerTest(): (options?: SessionOptions) => Promise<AppSession> {
+  let current: AppSession | undefined;
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return async (options = {}) => {
+    await current?.close();
+    current = await startSession(options);
+    return current;
+  };
 }
 
 /** Waits until a console line starting with `prefix` appears. */
