@@ -7,7 +7,6 @@ import { installE2eHook } from './core/e2e_hook';
 import { bootPlatform } from './core/startup';
 import type { Platform } from './platform/bundle';
 import { isNative } from './platform/app/capacitor';
-import { createNativePlatform } from './platform/native';
 import { createWebPlatform } from './platform/web';
 import { createHolderRegistry } from './provider/holders';
 import { SplashProvider, startSplash } from './provider/splash_provider';
@@ -41,9 +40,14 @@ let backWired = false;
 
 /** The longest the screen tree waits for the settings answer before it is built anyway. */
 const FIRST_BUILD_WAIT_MS = 1000;
-export async function main(
-  platform: Platform = isNative() ? createNativePlatform() : createWebPlatform(),
-): Promise<void> {
+/** The native shell's bundle is a download of its own: the web build never loads its plugins. */
+async function choosePlatform(): Promise<Platform> {
+  if (!isNative()) return createWebPlatform();
+  return (await import('./platform/native')).createNativePlatform();
+}
+
+export async function main(platform?: Platform): Promise<void> {
+  platform ??= await choosePlatform();
   await bootPlatform(platform);
   // the composition root: every holder is built with what it uses, and the run's listeners
   // (push messages, app links) start here, whatever screen is shown later

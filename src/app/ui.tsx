@@ -1,22 +1,12 @@
-import type { ComponentType, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { NavHelper } from '../core/nav_helper';
 import { navigatorKey } from '../core/navigation/navigator_key';
 import type { RouteContext } from '../core/navigation/route_stack';
-import type { ScreenName, UiPort, UiTarget } from '../core/ui_port';
+import type { UiPort, UiTarget } from '../core/ui_port';
 import { ViewHelper } from '../core/view_helper';
-import { showPopUpDialog } from '../screens/widgets/pop_up_dialog';
-import { ShowUpdateDialog } from '../screens/widgets/show_update_dialog';
+import { lazyScreens } from '../screens/widgets/lazy_screen';
 
 type MainScreenModule = typeof import('../screens/main_screen');
-
-/** Each screen a holder may open, as a separate download (the main screen's code shares them). */
-const screenLoaders: Record<Exclude<ScreenName, 'MainScreen'>, () => Promise<ComponentType>> = {
-  NotificationScreen: () => import('../screens/notification_screen').then((m) => m.NotificationScreen),
-  PaymentScreen: () => import('../screens/payment_screen').then((m) => m.PaymentScreen),
-  ProfileScreen: () => import('../screens/profile_screen').then((m) => m.ProfileScreen),
-  SupportScreen: () => import('../screens/support_screen').then((m) => m.SupportScreen),
-  WalletScreen: () => import('../screens/wallet_screen').then((m) => m.WalletScreen),
-};
 
 /**
  * The UI port over the app's route stack and banners. The main screen is a download of its own,
@@ -50,15 +40,21 @@ export function createUiPort(): UiPort {
     showLoading: (target) => ViewHelper.showLoading(target),
 
     async openScreen(name, target) {
-      const Screen = name === 'MainScreen' ? (await loadMain()).MainScreen : await screenLoaders[name]();
+      const Screen = name === 'MainScreen' ? (await loadMain()).MainScreen : await lazyScreens[name]();
       return NavHelper.open(root(target), <Screen />);
     },
 
+    // the two dialogs are downloads of their own: most runs show neither
     showUpdateDialog(context, appDownloadLink) {
-      void ShowUpdateDialog.showInitDialog(context, appDownloadLink);
+      void import('../screens/widgets/show_update_dialog').then(({ ShowUpdateDialog }) => {
+        if (context.mounted) void ShowUpdateDialog.showInitDialog(context, appDownloadLink);
+      });
     },
 
-    showPopUpDialog: (target, imageUrl) => showPopUpDialog(target, imageUrl),
+    async showPopUpDialog(target, imageUrl) {
+      const { showPopUpDialog } = await import('../screens/widgets/pop_up_dialog');
+      return showPopUpDialog(target, imageUrl);
+    },
 
     async loadMainScreen() {
       await loadMain();

@@ -6,7 +6,6 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { NavHelper } from '../core/nav_helper';
 import { AnimationController } from '../core/message_banner/animation_controller';
 import type { RouteContext } from '../core/navigation/route_stack';
 import { useRouteContext, useRouteShown } from '../core/navigation/route_stack_view';
@@ -25,7 +24,7 @@ import { AccountStatus, UserProvider } from '../provider/user_provider';
 import { VpnProvider } from '../provider/v2ray_provider';
 import { vpnStateNotifier } from '../provider/vpn_changer_state_service';
 import { HomeScreen } from './home_screen';
-import { NotificationScreen } from './notification_screen';
+import { lazyScreens, toLazyScreen } from './widgets/lazy_screen';
 import { PowerBtnWidget } from './widgets/connection_btn';
 import { CooperationDialogContent5, CooperationDialogContent8 } from './widgets/cooperation_dialogs';
 import { openRightDrawer } from './widgets/custom_right_drawer';
@@ -289,7 +288,7 @@ export function MainScreen() {
           </button>
           <NotificationButton
             count={notifications.unreadCount}
-            onTap={() => void NavHelper.to(context, <NotificationScreen />)}
+            onTap={() => void toLazyScreen(context, lazyScreens.NotificationScreen)}
           />
         </div>
       </PullToRefresh>

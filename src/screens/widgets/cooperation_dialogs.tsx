@@ -10,9 +10,7 @@ import { Sub } from '../../models/account_info_model';
 import { appConfig } from '../../app_config';
 import { SplashProvider } from '../../provider/splash_provider';
 import { UserProvider } from '../../provider/user_provider';
-import { PaymentScreen } from '../payment_screen';
-import { ProfileScreen } from '../profile_screen';
-import { SupportScreen } from '../support_screen';
+import { lazyScreens, toLazyScreen } from './lazy_screen';
 import './cooperation_dialogs.css';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
@@ -137,10 +135,10 @@ function NoticeButtons({ buyLabel }: { buyLabel: string }) {
   const context = useRouteContext();
   return (
     <div className="coop-actions">
-      <CooperationButton label={buyLabel} onClick={() => openPaymentInstead(context)} />
+      <CooperationButton label={buyLabel} onClick={() => void openPaymentInstead(context)} />
       <CooperationButton
         label={cooperationTexts.manage}
-        onClick={() => void NavHelper.to(context, <ProfileScreen />)}
+        onClick={() => void toLazyScreen(context, lazyScreens.ProfileScreen)}
       />
       <CooperationButton
         label={cooperationTexts.enterCode}
@@ -148,7 +146,7 @@ function NoticeButtons({ buyLabel }: { buyLabel: string }) {
       />
       <CooperationButton
         label={cooperationTexts.support}
-        onClick={() => void NavHelper.to(context, <SupportScreen />)}
+        onClick={() => void toLazyScreen(context, lazyScreens.SupportScreen)}
       />
     </div>
   );
@@ -159,8 +157,17 @@ function NoticeButtons({ buyLabel }: { buyLabel: string }) {
  * place, so going back from the payment screen leaves the app. The host's own route is removed
  * (normally the top one), so a banner that happens to be on top is not taken for it.
  */
-function openPaymentInstead(context: RouteContext): void {
-  if (context.mounted) context.stack.popRoute(context.route);
+async function openPaymentInstead(context: RouteContext): Promise<void> {
+  let PaymentScreen;
+  try {
+    // the payment screen is a download of its own; the notice stays until it is here
+    PaymentScreen = await lazyScreens.PaymentScreen();
+  } catch (error) {
+    console.log('Error loading screen: ' + String(error));
+    return;
+  }
+  if (!context.mounted) return;
+  context.close();
   void NavHelper.to(context, <PaymentScreen />);
 }
 

@@ -22,8 +22,9 @@ export async function toLazyScreen(context: RouteContext, load: () => Promise<Co
   }
 }
 
-/** The screens the home section and the side drawer open, each loaded on first open. */
+/** The screens opened from the main screen, its notices, the drawer and the holders, each loaded on first open. */
 export const lazyScreens = {
+  NotificationScreen: () => import('../notification_screen').then((m) => m.NotificationScreen),
   PaymentScreen: () => import('../payment_screen').then((m) => m.PaymentScreen),
   ProfileScreen: () => import('../profile_screen').then((m) => m.ProfileScreen),
   WalletScreen: () => import('../wallet_screen').then((m) => m.WalletScreen),
