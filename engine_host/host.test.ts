@@ -6,11 +6,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initialEngineStatus, type EngineStatus } from '../src/platform/v2ray/engine';
 import { HostEngine } from '../src/platform/v2ray/host_engine';
 import { HOST_PATHS } from '../src/platform/v2ray/host_protocol';
 import { parseShareLink } from '../src/platform/v2ray/share_link';
+import { median } from '../bench/stats';
 import { alive, coresOf, fetchFrom, fetchThroughSocks, labTunnelConfig } from './lab/client';
 import { startLab, type Lab } from './lab/lab';
 import { findV2ray, launchEngineHost, type EngineHostHandle } from './launcher';
@@ -23,8 +24,12 @@ const binary = findV2ray();
 const ORIGIN = 'http://127.0.0.1:8787';
 /** 50 servers, 10 to 200 ms of added round trip. */
 const LAB_DELAYS = Array.from({ length: 50 }, (_, i) => 10 + Math.round((190 * i) / 49));
-/** How far a server's delay in a batch may lie from a probe of it alone. */
-const BATCH_TOLERANCE_MS = 10;
+/**
+ * How far a server's delay in a batch may lie from a probe of it alone, each and at the median. The
+ * bench shows the figures on a quiet machine; these hold while the other test files load every core.
+ */
+const EACH_WITHIN_MS = 15;
+const MEDIAN_WITHIN_MS = 5;
 
 const config = (link: string) => parseShareLink(link).getFullConfiguration();
 
@@ -52,7 +57,13 @@ function client(host: EngineHostAddress) {
     await engine.initialize();
     await next(() => true);
   };
-  return { engine, reports, requests, next, open };
+  /** start(), and its own "CONNECTED" report. */
+  const connect = async (config: string) => {
+    const from = reports.length;
+    await engine.start(startOptions(config));
+    return next((s) => s.state === 'CONNECTED', from);
+  };
+  return { engine, reports, requests, next, open, connect };
 }
 type EngineHostAddress = { url: string; token: string };
 
@@ -75,6 +86,15 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     });
   });
 
+  // a test that failed half-way leaves no tunnel to the next
+  afterEach(async () => {
+    await fetchFrom(ORIGIN)(host.url + HOST_PATHS.stop, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${host.token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+  });
+
   afterAll(async () => {
     await host?.stop();
     await lab?.close();
@@ -85,8 +105,7 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     const c = client(host);
     await c.open();
     const tunnel = await labTunnelConfig(lab.servers[2].link, pool); // trojan
-    await c.engine.start(startOptions(tunnel.config));
-    await c.next((s) => s.state === 'CONNECTED');
+    await c.connect(tunnel.config);
     // ready means ready: the SOCKS port takes a connection the moment CONNECTED is reported
     const probe = net.connect(tunnel.socks, '127.0.0.1');
     await new Promise<void>((resolve, reject) => probe.once('connect', resolve).once('error', reject));
@@ -125,8 +144,7 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     const c = client(host);
     await c.open();
     const tunnel = await labTunnelConfig(lab.servers[0].link, pool);
-    await c.engine.start(startOptions(tunnel.config));
-    await c.next((s) => s.state === 'CONNECTED');
+    await c.connect(tunnel.config);
     const from = c.reports.length;
     for (const pid of coresOf(host.pid)) process.kill(pid, 'SIGKILL');
     const error = await c.next((s) => s.state === 'ERROR', from);
@@ -191,13 +209,18 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     const c = client(host);
     await c.open();
     const server = lab.servers[30]; // vless over tcp: one round trip per request
-    const alone = await c.engine.getServerDelay(config(server.link));
+    // the smallest of three of each: what stays when a busy machine's stray delays are left out
+    const smallest = async (measure: () => Promise<number>) => {
+      const seen = [await measure(), await measure(), await measure()];
+      return Math.min(...seen);
+    };
+    const alone = await smallest(() => c.engine.getServerDelay(config(server.link)));
     const tunnel = await labTunnelConfig(server.link, pool);
-    await c.engine.start(startOptions(tunnel.config));
-    await c.next((s) => s.state === 'CONNECTED');
+    await c.connect(tunnel.config);
     const cores = coresOf(host.pid);
-    const through = await c.engine.getConnectedServerDelay();
-    expect(Math.abs(through - alone)).toBeLessThanOrEqual(BATCH_TOLERANCE_MS);
+    const through = await smallest(() => c.engine.getConnectedServerDelay());
+    expect(through).toBeGreaterThanOrEqual(server.delayMs);
+    expect(Math.abs(through - alone)).toBeLessThanOrEqual(EACH_WITHIN_MS);
     expect(coresOf(host.pid)).toEqual(cores); // no second core for it
     await c.engine.stop();
     expect(await c.engine.getConnectedServerDelay()).toBe(-1);
@@ -231,29 +254,35 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     const least = (a: number[], b: number[]) => a.map((v, i) => Math.min(v, b[i]));
     const batch = least(rounds[0], rounds[2]);
     const single = least(rounds[1], rounds[3]);
-    lab.servers.forEach((s, i) => {
+    const errors = lab.servers.map((s, i) => {
       const seen = { delayMs: s.delayMs, alone: single[i], batch: batch[i] };
       expect(seen.alone).toBeGreaterThanOrEqual(s.delayMs);
-      expect(Math.abs(seen.batch - seen.alone), JSON.stringify(seen)).toBeLessThanOrEqual(BATCH_TOLERANCE_MS);
+      expect(Math.abs(seen.batch - seen.alone), JSON.stringify(seen)).toBeLessThanOrEqual(EACH_WITHIN_MS);
+      return Math.abs(seen.batch - seen.alone);
     });
+    expect(median(errors)).toBeLessThanOrEqual(MEDIAN_WITHIN_MS);
     c.engine.close();
   }, 90_000);
 
   it('runs batches side by side, each core on its own ports', async () => {
     const c = client(host);
     await c.open();
-    const links = lab.servers.slice(0, 10).map((s) => config(s.link));
-    const first = Promise.all(links.map((l) => c.engine.getServerDelay(l)));
+    // near servers in one batch, far ones in the other: an answer from the other batch's core
+    // (a port both cores took) would lie on the wrong side of the gap between them
+    const near = lab.servers.slice(0, 5);
+    const far = lab.servers.slice(-5);
+    const first = Promise.all(near.map((s) => c.engine.getServerDelay(config(s.link))));
     await new Promise((r) => setTimeout(r, 20)); // a later task: a second batch while the first runs
-    const second = Promise.all(links.map((l) => c.engine.getServerDelay(l)));
+    const second = Promise.all(far.map((s) => c.engine.getServerDelay(config(s.link))));
     const [a, b] = await Promise.all([first, second]);
     expect(c.requests.filter((p) => p === HOST_PATHS.delays)).toHaveLength(2);
-    // each answer is its own server's, not a stranger's on a shared port
-    a.forEach((delay, i) => {
-      expect(delay).toBeGreaterThanOrEqual(lab.servers[i].delayMs);
-      expect(b[i]).toBeGreaterThanOrEqual(lab.servers[i].delayMs);
-      expect(Math.abs(delay - b[i])).toBeLessThanOrEqual(Math.max(BATCH_TOLERANCE_MS, delay / 4));
+    const farthestNear = Math.max(...near.map((s) => s.delayMs));
+    expect(3 * farthestNear + 40).toBeLessThan(far[0].delayMs); // the gap
+    near.forEach((s, i) => {
+      expect(a[i]).toBeGreaterThanOrEqual(s.delayMs);
+      expect(a[i]).toBeLessThanOrEqual(3 * s.delayMs + 40); // at most three round trips (socks)
     });
+    far.forEach((s, i) => expect(b[i]).toBeGreaterThanOrEqual(s.delayMs));
     c.engine.close();
   });
 
@@ -267,8 +296,7 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     const c = client(doomed);
     await c.open();
     const tunnel = await labTunnelConfig(lab.servers[0].link, pool);
-    await c.engine.start(startOptions(tunnel.config));
-    await c.next((s) => s.state === 'CONNECTED');
+    await c.connect(tunnel.config);
     const inFlight = c.engine.getServerDelay(config(lab.silentLink)).catch(() => -1);
     const deadline = Date.now() + 5000;
     while (coresOf(doomed.pid).length < 2 && Date.now() < deadline)
@@ -294,8 +322,7 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     const c = client(host);
     await c.open();
     const tunnel = await labTunnelConfig(lab.servers[3].link, pool); // shadowsocks
-    await c.engine.start(startOptions(tunnel.config));
-    await c.next((s) => s.state === 'CONNECTED');
+    await c.connect(tunnel.config);
     expect((await fetchThroughSocks(tunnel.socks, DEMO_PAGE_URL)).status).toBe(200);
     await c.engine.stop();
     c.engine.close();

@@ -5,9 +5,12 @@ import { DEFAULT_PORT_RANGE, FIXED_PORTS, PortPool } from './ports';
 const busy: net.Server[] = [];
 afterEach(() => busy.splice(0).forEach((s) => s.close()));
 
-/** A small range of its own per test: high, away from the ranges other test files use. */
+/**
+ * A small range of its own per test, below the kernel's automatic ports (which any outgoing
+ * connection may take) and the range the cores of other test files draw from.
+ */
 function range(size: number) {
-  const low = 40000 + Math.floor(Math.random() * 20000);
+  const low = 12000 + Math.floor(Math.random() * 7000);
   return { low, high: low + size };
 }
 
@@ -15,7 +18,9 @@ describe('ports of delay-test cores', () => {
   it('skips reserved, held and busy ports and never hands one out twice', async () => {
     const r = range(6);
     const taken = new net.Server();
-    await new Promise<void>((resolve) => taken.listen(r.low + 2, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) =>
+      taken.once('error', reject).listen(r.low + 2, '127.0.0.1', resolve),
+    );
     busy.push(taken);
     const pool = new PortPool(new Set([r.low, r.low + 1]), r);
     pool.hold([r.low + 3]);
