@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 /** The app on its main screen, the pop-up closed, then the drawer entry tapped. */
-async function openFromDrawer(entry: 'training' | 'faq', prepare?: (s: AppSession) => Promise<void>) {
+async function openFromDrawer(entry: 'training' | 'faq', prepare?: (s: AppSession) => Promise<unknown>) {
   session = await startSession();
   await prepare?.(session);
   const app = appPages(session.page);
@@ -83,12 +83,23 @@ describe('training screen', () => {
     expect(s.logs.filter((l) => l.startsWith('Error'))).toEqual([]);
   });
 
-  it('a video whose address is broken shows "خطا در پخش ویدیو" instead of spinning', async () => {
-    const { training } = await openFromDrawer('training', async (s) => {
-      await s.page.route('**/static/videos/connect.webm', (route) =>
-        route.fulfill({ status: 404, body: '' }),
-      );
-    });
+  it.each<[string, (s: AppSession) => Promise<unknown>]>([
+    [
+      'an address that answers 404',
+      (s) =>
+        s.page.route('**/static/videos/connect.webm', (route) => route.fulfill({ status: 404, body: '' })),
+    ],
+    [
+      'an empty videoLink',
+      (s) =>
+        s.page.route('**/api/configs/trainings', async (route) => {
+          const lessons = (await (await route.fetch()).json()) as { videoLink: string }[];
+          lessons[0].videoLink = '';
+          await route.fulfill({ json: lessons });
+        }),
+    ],
+  ])('a first lesson with %s shows "خطا در پخش ویدیو" instead of spinning', async (_name, breakIt) => {
+    const { training } = await openFromDrawer('training', breakIt);
     await expect.poll(() => training.phase(), { timeout: 10000 }).toBe('failed');
     expect(await training.playError.isVisible()).toBe(true);
     // the other lesson still plays
