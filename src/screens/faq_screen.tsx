@@ -28,9 +28,7 @@ export function FAQScreen() {
   return (
     <div className="screen help-screen faq-screen" dir="rtl" data-testid="faq-screen">
       <img className="faq-art" src="assets/images/human.png" alt="" aria-hidden="true" />
-      <div className="faq-brand">
-        <BrandFooter />
-      </div>
+      <BrandFooter />
       <ScreenHeader title={faqTexts.title} shape="round" onBack={() => context.close()} />
       {training.isLoading ? (
         <div className="faq-loading">

@@ -22,9 +22,7 @@ export function SupportScreen() {
   return (
     <div className="screen help-screen support-screen" dir="rtl" data-testid="support-screen">
       <img className="support-art" src="assets/images/azadi.png" alt="" aria-hidden="true" />
-      <div className="support-brand">
-        <BrandFooter />
-      </div>
+      <BrandFooter />
       <ScreenHeader title={T.title} shape="round" onBack={() => context.close()} />
       <p className="support-intro">{T.intro}</p>
       {!last ? (

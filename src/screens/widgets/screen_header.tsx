@@ -31,12 +31,14 @@ export function Spinner({ light = false }: { light?: boolean }) {
   return <div className={`screen-spinner${light ? ' light' : ''}`} role="progressbar" aria-label="loading" />;
 }
 
-/** The brand mark near the bottom of the help screens: the small logo above the word. */
+/** The brand mark centred near the bottom of the help screens: the small logo above the word. */
 export function BrandFooter() {
   return (
-    <div className="screen-brand" aria-hidden="true">
-      <img src="assets/images/logo2.png" alt="" height={30} />
-      <span>نیورا</span>
+    <div className="screen-brand-place">
+      <div className="screen-brand" aria-hidden="true">
+        <img src="assets/images/logo2.png" alt="" height={30} />
+        <span>نیورا</span>
+      </div>
     </div>
   );
 }
