@@ -1,3 +1,9 @@
+/**
+ * The engine's states. Adapters translate a platform's own state texts into these; only
+ * "CONNECTED" counts as a tunnel, every other state as none.
+ */
+export type EngineState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED' | 'ERROR';
+
 /** One engine status report. `upload`/`download` are byte totals since the tunnel came up. */
 export interface EngineStatus {
   duration: string;
@@ -5,7 +11,7 @@ export interface EngineStatus {
   downloadSpeed: number;
   upload: number;
   download: number;
-  state: string;
+  state: EngineState;
   /** Why the engine could not bring up or keep the tunnel; only on reports whose state is "ERROR". */
   error?: string;
 }
