@@ -1,5 +1,5 @@
 import type { Config } from '../models/config_model';
-import { parseShareLink } from '../platform/v2ray/share_link';
+import { loadConverter } from '../platform/v2ray/load_converter';
 import type { ServerProvider } from './server_provider';
 import { VpnConnectionState, type VpnProvider } from './v2ray_provider';
 import { VpnState, vpnStateNotifier } from './vpn_changer_state_service';
@@ -102,6 +102,7 @@ export async function switchToServer(
   try {
     sheet.select(server.serverName);
     try {
+      const { parseShareLink } = await loadConverter();
       parseShareLink(server.configLink).getFullConfiguration();
     } catch (error) {
       console.log('Error parseServerConfig: ' + String(error));

@@ -3,7 +3,7 @@ import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import { ChangeNotifier } from '../core/state/change_notifier';
 import { ConfigModel, fallbackConfig } from '../models/config_model';
 import { answerData, JsonDecodeError } from '../models/json_reader';
-import { parseShareLink } from '../platform/v2ray/share_link';
+import { loadConverter } from '../platform/v2ray/load_converter';
 import { CheckInternetConnection } from './check_internet_connection';
 import type { AppServices } from './services';
 import { VpnState, vpnStateNotifier } from './vpn_changer_state_service';
@@ -105,6 +105,7 @@ export class ServerProvider extends ChangeNotifier {
     flagPath: string,
     address: string,
   ): Promise<void> {
+    const { parseShareLink } = await loadConverter();
     const config = parseShareLink(link).getFullConfiguration();
     await this._prefs.setServerConfig(config);
     await this._prefs.setActiveServer(name);

@@ -6,7 +6,7 @@ import { Sub } from '../models/account_info_model';
 import type { Unsubscribe } from '../platform/push';
 import { initialEngineStatus, type EngineStatus, type VpnEngine } from '../platform/v2ray/engine';
 import { answerData } from '../models/json_reader';
-import { parseShareLink } from '../platform/v2ray/share_link';
+import { loadConverter } from '../platform/v2ray/load_converter';
 import type { AppServices } from './services';
 import { VpnState, vpnStateNotifier } from './vpn_changer_state_service';
 
@@ -306,6 +306,7 @@ export class VpnProvider extends ChangeNotifier {
 
   /** Delay in ms of the server behind a share link; parse and engine errors reach the caller. */
   async getPing(link: string): Promise<number> {
+    const { parseShareLink } = await loadConverter();
     const config = parseShareLink(link).getFullConfiguration();
     return this._engine.getServerDelay(config);
   }

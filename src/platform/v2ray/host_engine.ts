@@ -8,7 +8,7 @@ import {
   type EngineHostAddress,
   type HostStatusAnswer,
 } from './host_protocol';
-import { checkCoreSupport } from './share_link';
+import { loadConverter } from './load_converter';
 
 /**
  * The engine of the web build on a desktop with V2Ray: a real core run by the local engine host
@@ -64,6 +64,7 @@ export class HostEngine implements VpnEngine {
 
   async start(options: EngineStartOptions): Promise<void> {
     try {
+      const { checkCoreSupport } = await loadConverter();
       checkCoreSupport(options.config, await this.coreVersion());
     } catch (error) {
       this.refuse(error instanceof Error ? error.message : String(error));
@@ -88,6 +89,7 @@ export class HostEngine implements VpnEngine {
   async getServerDelay(config: string): Promise<number> {
     try {
       // a REALITY or gRPC server would "answer" through a core that sends it plain text
+      const { checkCoreSupport } = await loadConverter();
       checkCoreSupport(config, await this.coreVersion());
     } catch {
       return -1;
