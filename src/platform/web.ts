@@ -12,8 +12,7 @@ import { LocalStoragePreferenceStore } from './preferences/web';
 import { WebPushMessaging } from './push/web';
 import { capacitorReachability } from './reachability/capacitor';
 import { PreferenceBackedSecureStore } from './secure_store/web';
-import { hostOrFallbackEngine } from './v2ray/host_engine';
-import { createSimulatedEngine } from './v2ray/simulated_engine';
+import { hostOrFallbackEngine } from './v2ray/engine_choice';
 import { EngineReportTrafficStats, feedTrafficStats } from './traffic_stats/web';
 import { iframeWebView } from './web_view/web';
 
@@ -31,7 +30,10 @@ export function createWebPlatform(): Platform {
     app: new WebApp(),
     device: webDevice,
     reachability: capacitorReachability,
-    createEngine: feedTrafficStats(hostOrFallbackEngine(createSimulatedEngine), trafficStats),
+    createEngine: feedTrafficStats(
+      hostOrFallbackEngine(() => import('./v2ray/simulated_engine').then((m) => m.createSimulatedEngine)),
+      trafficStats,
+    ),
     trafficStats,
     launcher: createWebLauncher(),
     imagePicker: new WebImagePicker(),

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initialEngineStatus, type EngineStatus, type VpnEngine } from './engine';
-import { findEngineHost, HostEngine, hostOrFallbackEngine, type FetchLike } from './host_engine';
+import { HostEngine, type FetchLike } from './host_engine';
+import { findEngineHost, hostOrFallbackEngine } from './engine_choice';
 import { HOST_INFO_PATH } from './host_protocol';
 import { parseShareLink } from './share_link';
 import { startOptions } from './engine_testing';
@@ -249,7 +250,7 @@ describe('finding the engine host', () => {
         getServerDelay: async () => 123,
       } as VpnEngine;
     };
-    const factory = hostOrFallbackEngine(fallback, find);
+    const factory = hostOrFallbackEngine(async () => fallback, find);
     const first = factory(() => {});
     const second = factory(() => {});
     expect(await first.getServerDelay('{}')).toBe(123);
