@@ -14,7 +14,7 @@ import { capacitorReachability } from './reachability/capacitor';
 import { PreferenceBackedSecureStore } from './secure_store/web';
 import { hostOrFallbackEngine } from './v2ray/engine_choice';
 import { EngineReportTrafficStats, feedTrafficStats } from './traffic_stats/web';
-import { iframeWebView } from './web_view/web';
+import { lazyIframeWebView } from './web_view/deferred';
 
 export function createWebPlatform(): Platform {
   // the web build's speeds come from the engine's own reports
@@ -39,6 +39,6 @@ export function createWebPlatform(): Platform {
     imagePicker: new WebImagePicker(),
     clipboard: webClipboard,
     incomingLinks: new WebIncomingLinks(),
-    webView: iframeWebView,
+    webView: lazyIframeWebView,
   };
 }

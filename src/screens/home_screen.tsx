@@ -6,8 +6,7 @@ import { useRouteContext, useRouteShown } from '../core/navigation/route_stack_v
 import { useHolder } from '../core/state/use_holder';
 import { VpnConnectionState, VpnProvider } from '../provider/v2ray_provider';
 import { BuildConfigWidget, type ScreenSize } from './widgets/build_config_widget';
-import { showCooperationDialog7 } from './widgets/cooperation_dialogs';
-import { lazyScreens, toLazyScreen } from './widgets/lazy_screen';
+import { lazyScreens, lazyWidgets, openLazy, preloadLazy, toLazyScreen } from './widgets/lazy_screen';
 import './home_screen.css';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
@@ -21,12 +20,24 @@ export const homeTexts = {
   support: 'پشتیبانی',
 } as const;
 
+/** A chip: its label, what it opens and, for a dialog, the download to start at the touch. */
+interface HomeChip {
+  label: string;
+  open: (context: RouteContext) => void;
+  preload?: () => void;
+}
+
 /** The chips, row by row in reading order, with what each opens. */
-export const homeChips: readonly (readonly { label: string; open: (context: RouteContext) => void }[])[] = [
+export const homeChips: readonly (readonly HomeChip[])[] = [
   [
     { label: homeTexts.buy, open: (c) => void toLazyScreen(c, lazyScreens.PaymentScreen) },
     { label: homeTexts.subscriptions, open: (c) => void toLazyScreen(c, lazyScreens.ProfileScreen) },
-    { label: homeTexts.serverStatus, open: (c) => void showCooperationDialog7(c) },
+    {
+      label: homeTexts.serverStatus,
+      open: (c) =>
+        void openLazy(c, lazyWidgets.cooperationDialogs, (dialogs) => void dialogs.showCooperationDialog7(c)),
+      preload: () => preloadLazy(lazyWidgets.cooperationDialogs),
+    },
   ],
   [
     { label: homeTexts.chat, open: (c) => void toLazyScreen(c, lazyScreens.ChatScreen) },
@@ -144,7 +155,17 @@ function TopImage() {
 }
 
 /** `_buildChipItem`: a raised pill with its label shrunk to one line (12 down to 6). */
-function ChipItem({ label, onTap, size }: { label: string; onTap: () => void; size: ScreenSize }) {
+function ChipItem({
+  label,
+  onTap,
+  onTouch,
+  size,
+}: {
+  label: string;
+  onTap: () => void;
+  onTouch?: () => void;
+  size: ScreenSize;
+}) {
   const text = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const el = text.current;
@@ -161,6 +182,7 @@ function ChipItem({ label, onTap, size }: { label: string; onTap: () => void; si
       type="button"
       className="home-chip"
       style={{ height: size.height * 0.04, width: size.width * 0.2 }}
+      onPointerDown={onTouch}
       onClick={onTap}
     >
       <span ref={text} className="home-chip-label">
@@ -182,7 +204,13 @@ export function HomeScreen() {
         {homeChips.map((row, i) => (
           <div className="home-chip-row" key={i}>
             {row.map((chip) => (
-              <ChipItem key={chip.label} label={chip.label} size={size} onTap={() => chip.open(context)} />
+              <ChipItem
+                key={chip.label}
+                label={chip.label}
+                size={size}
+                onTap={() => chip.open(context)}
+                onTouch={chip.preload}
+              />
             ))}
           </div>
         ))}

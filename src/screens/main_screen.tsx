@@ -24,13 +24,19 @@ import { AccountStatus, UserProvider } from '../provider/user_provider';
 import { VpnProvider } from '../provider/v2ray_provider';
 import { vpnStateNotifier } from '../provider/vpn_changer_state_service';
 import { HomeScreen } from './home_screen';
-import { lazyScreens, toLazyScreen } from './widgets/lazy_screen';
+import {
+  lazyScreens,
+  lazyWidgets,
+  openLazy,
+  preloadLazy,
+  toLazyScreen,
+  useLazy,
+} from './widgets/lazy_screen';
 import { PowerBtnWidget } from './widgets/connection_btn';
-import { CooperationDialogContent5, CooperationDialogContent8 } from './widgets/cooperation_dialogs';
-import { openRightDrawer } from './widgets/custom_right_drawer';
 import { ShowPingWidget } from './widgets/show_ping_widget';
 import { VpnSpeedWidget } from './widgets/vpn_speed_widget';
 import './main_screen.css';
+import './widgets/lock_notice.css';
 
 export const mainTexts = {
   productWord: 'نیورا',
@@ -282,7 +288,14 @@ export function MainScreen() {
             className="main-menu-btn"
             aria-label="menu"
             data-testid="menu-btn"
-            onClick={() => void openRightDrawer(context)}
+            onPointerDown={() => preloadLazy(lazyWidgets.rightDrawer)}
+            onClick={() =>
+              void openLazy(
+                context,
+                lazyWidgets.rightDrawer,
+                (drawer) => void drawer.openRightDrawer(context),
+              )
+            }
           >
             <MenuIcon />
           </button>
@@ -294,12 +307,12 @@ export function MainScreen() {
       </PullToRefresh>
       {lockA && (
         <LockNotice testId="lock-a-notice">
-          <CooperationDialogContent5 />
+          <LockCard lock="A" />
         </LockNotice>
       )}
       {lockB && (
         <LockNotice testId="lock-b-notice">
-          <CooperationDialogContent8 />
+          <LockCard lock="B" />
         </LockNotice>
       )}
     </div>
@@ -445,6 +458,16 @@ function LockNotice({ testId, children }: { testId: string; children: ReactNode 
       {children}
     </div>
   );
+}
+
+/**
+ * A lock notice's card. Its code is a download of its own, started with the first build under a
+ * lock; the cover is there at once and the card joins it when the code is here.
+ */
+function LockCard({ lock }: { lock: 'A' | 'B' }) {
+  const dialogs = useLazy(lazyWidgets.cooperationDialogs);
+  if (!dialogs) return null;
+  return lock === 'A' ? <dialogs.CooperationDialogContent5 /> : <dialogs.CooperationDialogContent8 />;
 }
 
 /** Pull the content down from the top to refresh; the indicator ends as soon as it starts. */

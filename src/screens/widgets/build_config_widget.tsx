@@ -2,21 +2,12 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useServices } from '../../app/services_context';
 import type { RouteContext, RouteHandle } from '../../core/navigation/route_stack';
 import { useRouteContext } from '../../core/navigation/route_stack_view';
-import { ModalRoute } from '../../core/navigation/routes';
 import { useHolder, useRegistry } from '../../core/state/use_holder';
 import { Utils } from '../../core/utils';
-import type { Config } from '../../models/config_model';
-import {
-  DEFAULT_SERVER_TYPE,
-  measurePing,
-  pingBadgeText,
-  SERVER_TYPE_TABS,
-  serversOfType,
-  switchToServer,
-} from '../../provider/server_picker';
 import { ServerProvider } from '../../provider/server_provider';
-import { VpnProvider } from '../../provider/v2ray_provider';
-import './build_config_widget.css';
+import { lazyWidgets, openLazy, preloadLazy } from './lazy_screen';
+import type { PickerParts } from './server_selection_sheet';
+import './picker_bar.css';
 
 export const pickerTexts = {
   choose: 'انتخاب سرور',
@@ -81,7 +72,7 @@ function useCachedImage(url: string | null): { src: string | null; failed: boole
   return { src: state.src, failed: state.failed };
 }
 
-function FlagImage({
+export function FlagImage({
   url,
   radius,
   fallback,
@@ -105,9 +96,12 @@ function FlagImage({
   return <span className="picker-flag picker-flag-empty" style={{ width: size, height: size }} />;
 }
 
-function Spinner() {
+export function Spinner() {
   return <div className="picker-spinner" role="progressbar" aria-label="loading" />;
 }
+
+/** What the sheet shows of this module's: the flags, the spinner and the texts. */
+const sheetParts: PickerParts = { FlagImage, Spinner, texts: pickerTexts };
 
 /** `configWidget`: the picker bar, or what stands in its place until there is a list. */
 function PickerBar({ size }: { size: ScreenSize }) {
@@ -119,12 +113,16 @@ function PickerBar({ size }: { size: ScreenSize }) {
   const onTap = async () => {
     if (opening.current) return;
     opening.current = true;
+    // the sheet's code is a download of its own: under way from the touch, here by the end of the wait
+    preloadLazy(lazyWidgets.serverSheet);
     try {
       await sleep(BAR_TAP_WAIT_MS);
       if (!context.mounted) return;
-      // the list refreshes while the sheet is open
-      servers.initData().catch((error: unknown) => console.log('Error initData: ' + String(error)));
-      BuildConfigWidget.showModal(size, context);
+      await openLazy(context, lazyWidgets.serverSheet, (sheet) => {
+        // the list refreshes while the sheet is open
+        servers.initData().catch((error: unknown) => console.log('Error initData: ' + String(error)));
+        sheet.openServerSheet(size, context, sheetParts);
+      });
     } finally {
       opening.current = false;
     }
@@ -165,143 +163,11 @@ function PickerBar({ size }: { size: ScreenSize }) {
       data-testid="server-bar"
       aria-label={pickerTexts.choose}
       style={frame}
+      onPointerDown={() => preloadLazy(lazyWidgets.serverSheet)}
       onClick={() => void onTap()}
     >
       {body}
     </button>
-  );
-}
-
-/** `ServerPingBadge`: measures its server's delay while it is on screen. */
-export function ServerPingBadge({ configLink }: { configLink: string }) {
-  const vpn = useRegistry().read(VpnProvider);
-  const [result, setResult] = useState<{ isLoading: boolean; ping: number | undefined }>({
-    isLoading: true,
-    ping: undefined,
-  });
-  useEffect(() => {
-    const operation = measurePing(
-      (link) => vpn.getPing(link),
-      configLink,
-      (ping) => setResult({ isLoading: false, ping }),
-    );
-    return () => operation.cancel();
-  }, [vpn, configLink]);
-  const text = pingBadgeText(result.isLoading, result.ping);
-  return (
-    <span className={'ping-badge' + (result.isLoading ? ' loading' : '')} dir="ltr" data-testid="ping-badge">
-      {text}
-    </span>
-  );
-}
-
-/** `_buildServerCard`: one server, with the green border when it is the one shown as selected. */
-function ServerCard({ server, selected, onTap }: { server: Config; selected: boolean; onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      className={'server-card' + (selected ? ' selected' : '')}
-      data-testid="server-card"
-      data-selected={String(selected)}
-      onClick={onTap}
-    >
-      <FlagImage url={server.serverFlagPath} radius={14} fallback="icon" />
-      <span className="server-card-name">{server.serverName}</span>
-      <span className="server-card-rule" />
-      <ServerPingBadge key={server.configLink} configLink={server.configLink} />
-    </button>
-  );
-}
-
-/** `ServerSelectionContent`: the sheet's header, the type tabs and the cards of the chosen type. */
-export function ServerSelectionContent() {
-  const servers = useHolder(ServerProvider);
-  const registry = useRegistry();
-  const { prefs } = useServices();
-  const context = useRouteContext();
-  const [selectedType, setSelectedType] = useState<string>(DEFAULT_SERVER_TYPE);
-  const [selectedServer, setSelectedServer] = useState<string | null>(null);
-  const selectedRef = useRef<string | null>(null);
-  selectedRef.current = selectedServer;
-
-  // `_loadActiveServer`
-  useEffect(() => {
-    let live = true;
-    void prefs.getActiveServer().then((name) => {
-      if (live && selectedRef.current === null) setSelectedServer(name);
-    });
-    return () => {
-      live = false;
-    };
-  }, [prefs]);
-
-  const all = servers.isLoaded ? servers.configsList.config : [];
-  const onCard = (server: Config) =>
-    void switchToServer(server, {
-      servers,
-      vpn: registry.read(VpnProvider),
-      sheet: {
-        get selected() {
-          return selectedRef.current;
-        },
-        select: (name) => {
-          selectedRef.current = name;
-          if (context.mounted) setSelectedServer(name);
-        },
-        close: () => context.close(),
-      },
-    });
-
-  return (
-    <div className="picker-content" dir="rtl" data-testid="server-sheet">
-      <div className="picker-header">
-        <h2 className="picker-title">{pickerTexts.choose}</h2>
-        <button type="button" className="picker-back" aria-label="back" onClick={() => context.close()}>
-          <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M15 5l-7 7 7 7" stroke="#fff" strokeWidth="2.4" fill="none" strokeLinecap="round" />
-          </svg>
-        </button>
-      </div>
-      <div className="picker-tabs" role="tablist">
-        {SERVER_TYPE_TABS.map((tab) => (
-          <button
-            key={tab.key}
-            type="button"
-            role="tab"
-            aria-selected={tab.key === selectedType}
-            className={'picker-tab' + (tab.key === selectedType ? ' selected' : '')}
-            onClick={() => setSelectedType(tab.key)}
-          >
-            {tab.label}
-          </button>
-        ))}
-      </div>
-      <div className="picker-divider" />
-      <div className="picker-body">
-        {all.length === 0 ? (
-          <div className="picker-body-wait">
-            <Spinner />
-          </div>
-        ) : (
-          serversOfType(all, selectedType).map((server) => (
-            <ServerCard
-              key={server.configLink}
-              server={server}
-              selected={server.serverName === selectedServer}
-              onTap={() => onCard(server)}
-            />
-          ))
-        )}
-      </div>
-    </div>
-  );
-}
-
-function PickerSheet({ size }: { size: ScreenSize }) {
-  return (
-    <div className="picker-sheet" style={{ height: size.height * 0.85 }}>
-      <ServerSelectionContent />
-    </div>
   );
 }
 
@@ -311,16 +177,12 @@ export const BuildConfigWidget = {
     return <PickerBar size={size} />;
   },
 
-  /** Opens the picker sheet over `context`'s stack; hands back the sheet's own handle. */
-  showModal(size: ScreenSize, context: Pick<RouteContext, 'stack'>): RouteHandle {
-    return context.stack.open(
-      new ModalRoute(() => <PickerSheet size={size} />, {
-        kind: 'sheet',
-        name: 'ServerSelectionContent',
-        description: 'ServerSelectionContent',
-        barrierColor: 'rgba(0,0,0,0.54)',
-        barrierDismissible: true,
-      }),
-    );
+  /**
+   * Opens the picker sheet over `context`'s stack once its code is here; hands back the sheet's own
+   * handle. The bar's tap goes through `openLazy`, which writes a failed download to the console.
+   */
+  async showModal(size: ScreenSize, context: Pick<RouteContext, 'stack'>): Promise<RouteHandle> {
+    const { openServerSheet } = await lazyWidgets.serverSheet();
+    return openServerSheet(size, context, sheetParts);
   },
 };
