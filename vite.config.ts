@@ -84,8 +84,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 800,
-    // Screens are named in navigation console lines ("****** Go to MainScreen"): keep the names.
-    rolldownOptions: { output: { keepNames: true } },
+    // Screens are named in navigation console lines ("****** Go to MainScreen") by their
+    // displayName, which minification keeps, so no other name needs keeping.
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8787' },

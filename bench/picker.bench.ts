@@ -145,7 +145,12 @@ export async function run(): Promise<void> {
     headless: true,
     args: ['--disable-gpu', '--no-first-run'],
   });
-  const appArgs = [base + '/', '[data-testid="server-bar"]', '[data-testid="bar-server"]'] as const;
+  // the main screen is built beneath the splash during its second: the bar is tapped once it is shown
+  const appArgs = [
+    base + '/',
+    '[data-testid="server-bar"]',
+    '[data-testid="main-screen"][data-ready="true"] [data-testid="bar-server"]',
+  ] as const;
   const bareArgs = [base + '/bare/index.html', '#bar', '#bar'] as const;
   try {
     await measure(browser, ...appArgs);
