@@ -86,6 +86,22 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 800,
     // Screens are named in navigation console lines ("****** Go to MainScreen") by their
     // displayName, which minification keeps, so no other name needs keeping.
+    rolldownOptions: {
+      output: {
+        advancedChunks: {
+          groups: [
+            {
+              // The records, holders and core services start with the app: one chunk beside the
+              // entry, not a handful of small shared ones fetched one after another.
+              name: 'app',
+              test: (id: string) =>
+                /[\\/]src[\\/](models|core|provider|app)[\\/]/.test(id) &&
+                !/[\\/]provider[\\/]server_picker\.ts$/.test(id),
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8787' },
