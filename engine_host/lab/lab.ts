@@ -55,10 +55,10 @@ export interface LabOptions {
 }
 
 async function startRelays(
-  spec: object,
+  plan: object,
 ): Promise<{ child: ChildProcess; relays: number[]; silent: number[] }> {
   const child = spawn(process.execPath, ['--import', 'tsx', RELAYS_ENTRY], {
-    env: { PATH: process.env.PATH, LAB_RELAYS: JSON.stringify(spec) },
+    env: { PATH: process.env.PATH, LAB_RELAYS: JSON.stringify(plan) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {

@@ -18,11 +18,11 @@ function later(ms: number, action: () => void): void {
   else setTimeout(action, ms);
 }
 
-function relay(spec: RelaySpec): Promise<number> {
-  const oneWay = spec.delayMs / 2;
+function relay(plan: RelaySpec): Promise<number> {
+  const oneWay = plan.delayMs / 2;
   const server = net.createServer((client) => {
     client.setNoDelay(true);
-    const upstream = net.connect(spec.target, '127.0.0.1');
+    const upstream = net.connect(plan.target, '127.0.0.1');
     upstream.setNoDelay(true);
     const close = () => {
       client.destroy();
