@@ -88,7 +88,7 @@ export default defineConfig(({ mode }) => ({
     // displayName, which minification keeps, so no other name needs keeping.
     rolldownOptions: {
       output: {
-        advancedChunks: {
+        codeSplitting: {
           groups: [
             {
               // The records, holders and core services start with the app: one chunk beside the

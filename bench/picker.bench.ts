@@ -53,7 +53,10 @@ createRoot(document.getElementById('root')!).render(<App />);
 const buildSites = (root: string) =>
   buildAppAndBare(root, {
     'main.tsx': BARE_MAIN,
-    'cards.css': readFileSync('src/screens/widgets/build_config_widget.css'),
+    'cards.css': Buffer.concat([
+      readFileSync('src/screens/widgets/picker_bar.css'),
+      readFileSync('src/screens/widgets/build_config_widget.css'),
+    ]),
   });
 
 /** Milliseconds from the tap on `bar` until `SERVERS` badges are in the page. */
