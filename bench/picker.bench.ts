@@ -11,7 +11,7 @@ import { runAdmin } from '../server/admin';
 import { buildServer } from '../server/app';
 import { findChromium } from '../e2e/support/chromium';
 import { median } from './stats';
-import { buildAppAndBare } from './sites';
+import { buildAppAndBare, phoneContext } from './sites';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -61,13 +61,7 @@ const buildSites = (root: string) =>
 
 /** Milliseconds from the tap on `bar` until `SERVERS` badges are in the page. */
 async function measure(browser: Browser, url: string, bar: string, ready: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
+  const context = await phoneContext(browser, url);
   const page = await context.newPage();
   // the first-start announcement would cover the bar
   await page.route('**/api/notifications/getLastPopUp/**', (route) =>

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -31,4 +32,20 @@ export async function buildAppAndBare(root: string, files: Record<string, string
     build: { outDir: join(site, 'bare'), emptyOutDir: true },
   });
   return site;
+}
+
+/**
+ * A phone-sized context, with the notification permission granted up front: the account start-up
+ * asks for it and waits for the answer, and a person takes as long as they like over it, so only
+ * the app's own work is timed.
+ */
+export async function phoneContext(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
+  return context;
 }

@@ -11,7 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { findChromium } from '../e2e/support/chromium';
 import { median } from './stats';
-import { buildAppAndBare } from './sites';
+import { buildAppAndBare, phoneContext } from './sites';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -37,16 +37,7 @@ async function measure(
   url: string,
   selector: string,
 ): Promise<{ ms: number; gzipBytes: number }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-  });
-  // The account start-up asks for the notification permission and waits for the answer; a person
-  // takes as long as they like over it, so the permission is granted up front and only the app's
-  // own work is timed.
-  await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
+  const context = await phoneContext(browser, url);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

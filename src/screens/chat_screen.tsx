@@ -4,7 +4,7 @@ import { appConfig } from '../app_config';
 import { useRouteContext } from '../core/navigation/route_stack_view';
 import { ChatSession } from './chat_rules';
 // the chat's page loads behind the same cover as the speed test's
-import { loadingText } from './widgets/speed_test';
+import { WebPageBack, WebPageCover } from './widgets/speed_test';
 
 /** `ChatScreen`: the operator's web chat over the whole screen, behind a cover while it loads. */
 export function ChatScreen() {
@@ -28,19 +28,8 @@ export function ChatScreen() {
     <div className="speed-test chat-screen" dir="rtl" data-testid="chat-screen">
       {/* `_WebViewWrapper` */}
       <div ref={host} className="speed-test-page" data-testid="chat-page" />
-      {state.isLoading && (
-        <div className="speed-test-cover" data-testid="chat-cover">
-          <div className="speed-test-spinner" role="progressbar" aria-label="loading" />
-          <div className="speed-test-percent" data-testid="chat-percent">
-            {loadingText(state.loadProgress)}
-          </div>
-        </div>
-      )}
-      <button type="button" className="speed-test-back" aria-label="back" onClick={() => void session.back()}>
-        <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M15 5l-7 7 7 7" stroke="#fff" strokeWidth="2.4" fill="none" strokeLinecap="round" />
-        </svg>
-      </button>
+      {state.isLoading && <WebPageCover progress={state.loadProgress} testId="chat" />}
+      <WebPageBack onBack={() => void session.back()} />
     </div>
   );
 }

@@ -81,7 +81,7 @@ export function ProfileScreen() {
 
   return (
     <div
-      className="screen profile-screen"
+      className="screen screen-page profile-screen"
       dir="rtl"
       data-testid="profile-screen"
       onPointerDown={blurOutsideFields}

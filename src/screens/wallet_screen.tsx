@@ -105,7 +105,7 @@ export function WalletScreen() {
   const chipWidth = (size.width - 80) / 3;
 
   return (
-    <div className="screen wallet-screen" dir="rtl" data-testid="wallet-screen">
+    <div className="screen screen-page wallet-screen" dir="rtl" data-testid="wallet-screen">
       <img className="wallet-decoration" src={asset('anims.png')} alt="" aria-hidden="true" />
       <ScreenHeader title={T.title} shape="round" onBack={() => context.close()} />
       <div className="wallet-content">

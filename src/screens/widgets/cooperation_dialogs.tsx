@@ -171,6 +171,13 @@ async function openPaymentInstead(context: RouteContext): Promise<void> {
   void NavHelper.to(context, <PaymentScreen />);
 }
 
+/** The small picture at the foot of the code and information cards. */
+function CardFooterPicture() {
+  return (
+    <img className="coop-picture" src={asset('img_3.png')} alt="" style={{ height: 40, marginBottom: 14 }} />
+  );
+}
+
 function FaintPicture() {
   return (
     <img className="coop-picture" src={asset('egel.png')} alt="" style={{ height: 100, opacity: 0.35 }} />
@@ -315,12 +322,7 @@ function CodeEntryDialog({ onClose }: { onClose: () => void }) {
       <div className="coop-actions" ref={actions}>
         <CooperationButton label={t.codeSubmit} onClick={() => void submit()} disabled={sending} />
       </div>
-      <img
-        className="coop-picture"
-        src={asset('img_3.png')}
-        alt=""
-        style={{ height: 40, marginBottom: 14 }}
-      />
+      <CardFooterPicture />
     </CooperationCard>
   );
 }
@@ -398,12 +400,7 @@ function InfoDialog({
     <CooperationCard title={title} onClose={onClose} testId={testId}>
       <p className="coop-body">{body}</p>
       {children}
-      <img
-        className="coop-picture"
-        src={asset('img_3.png')}
-        alt=""
-        style={{ height: 40, marginBottom: 14 }}
-      />
+      <CardFooterPicture />
     </CooperationCard>
   );
 }

@@ -11,6 +11,29 @@ export const speedTestTexts = {
 
 export const SPEED_TEST_BACKGROUND = '#131313';
 
+/** The cover over a page that is still loading: a spinner and the loading percentage. */
+export function WebPageCover({ progress, testId }: { progress: number; testId: string }) {
+  return (
+    <div className="speed-test-cover" data-testid={`${testId}-cover`}>
+      <div className="speed-test-spinner" role="progressbar" aria-label="loading" />
+      <div className="speed-test-percent" data-testid={`${testId}-percent`}>
+        {loadingText(progress)}
+      </div>
+    </div>
+  );
+}
+
+/** The floating back button, above the page and its cover. */
+export function WebPageBack({ onBack }: { onBack: () => void }) {
+  return (
+    <button type="button" className="speed-test-back" aria-label="back" onClick={onBack}>
+      <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M15 5l-7 7 7 7" stroke="#fff" strokeWidth="2.4" fill="none" strokeLinecap="round" />
+      </svg>
+    </button>
+  );
+}
+
 /** `_isLoading` and `_loadProgress` (0 to 1). */
 export interface SpeedTestState {
   isLoading: boolean;
@@ -88,19 +111,8 @@ export function SpeedTestScreen() {
   return (
     <div className="speed-test" dir="rtl" data-testid="speed-test-screen">
       <div ref={host} className="speed-test-page" />
-      {state.isLoading && (
-        <div className="speed-test-cover" data-testid="speed-test-cover">
-          <div className="speed-test-spinner" role="progressbar" aria-label="loading" />
-          <div className="speed-test-percent" data-testid="speed-test-percent">
-            {loadingText(state.loadProgress)}
-          </div>
-        </div>
-      )}
-      <button type="button" className="speed-test-back" aria-label="back" onClick={() => void back()}>
-        <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M15 5l-7 7 7 7" stroke="#fff" strokeWidth="2.4" fill="none" strokeLinecap="round" />
-        </svg>
-      </button>
+      {state.isLoading && <WebPageCover progress={state.loadProgress} testId="speed-test" />}
+      <WebPageBack onBack={() => void back()} />
     </div>
   );
 }
