@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vitest/config';
 import { loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { SETTINGS_PRELOAD_ATTR, SETTINGS_PRELOAD_ONLOAD } from './src/core/network/settings_preload';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,7 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
  * The first thing the app asks the backend is the settings record: the page asks for it while
  * its scripts are still loading, and the app's own request (same address, same mode) takes that
  * answer instead of going out again. The address is the one the request layer builds: base URL,
- * path, empty query.
+ * path, empty query. The link stamps the answer's arrival, from which the splash counts its second.
  */
 function settingsPreload(backendUrl: string | undefined): Plugin {
   return {
@@ -24,6 +25,8 @@ function settingsPreload(backendUrl: string | undefined): Plugin {
           as: 'fetch',
           crossorigin: 'anonymous',
           href: (backendUrl || '/api/') + 'settings/getSetting/?',
+          [SETTINGS_PRELOAD_ATTR]: '',
+          onload: SETTINGS_PRELOAD_ONLOAD,
         },
         injectTo: 'head',
       },

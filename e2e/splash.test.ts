@@ -104,6 +104,34 @@ describe('splash flow in Chromium', () => {
     await page.screenshot({ path: `${SHOTS}/splash-main.png` });
   });
 
+  it("counts the splash's second from the answer's arrival, also when the app's code comes later", async () => {
+    const { page } = session;
+    const { main, stack } = appPages(page);
+    // the app's entry script is held: the page's early request for the settings is answered and
+    // 400 ms of page time pass before any of the app's code runs
+    let releaseScript!: () => void;
+    const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await scriptHeld;
+      await route.continue();
+    });
+    await pauseClock(page);
+    await page.goto(session.baseUrl + '/', { waitUntil: 'commit' });
+    const preload = page.locator('link[data-settings-preload]');
+    await expect.poll(() => preload.getAttribute('data-arrived-at')).not.toBeNull();
+    await page.clock.runFor(400);
+    releaseScript();
+
+    // the app takes the answer at once and builds the main screen beneath; 600 ms of the second
+    // are left
+    await main.builtBeneath.waitFor({ state: 'attached' });
+    await page.clock.runFor(599);
+    expect(await main.shown.count()).toBe(0);
+    await page.clock.runFor(1);
+    await main.shown.waitFor();
+    expect(await stack.pages.count()).toBe(1);
+  });
+
   it('the page itself shows the same artwork before any script runs', async () => {
     const context = await session.browser.newContext({
       viewport: { width: 390, height: 844 },

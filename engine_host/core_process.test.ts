@@ -1,10 +1,11 @@
 /** Process handling of cores, with a stand-in core (so it runs without V2Ray too). */
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import net from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accepts, CoreProcess, CoreStartError, KILL_AFTER_MS } from './core_process';
+import { accepts, CoreProcess, CoreStartError, KILL_AFTER_MS, logsStartedLine } from './core_process';
 import { alive } from './lab/client';
 import { PortPool } from './ports';
 
@@ -50,6 +51,32 @@ describe('core processes', () => {
     const { core } = await startFake({ exitAfterMs: 100 });
     expect(await core.whenExited()).toEqual({ requested: false, signal: null, code: 3 });
     expect(core.describeExit()).toBe(' (exit code 3)');
+  });
+
+  it('with a port held by another program, waits for the core to say it started and fails', async () => {
+    const [port] = await pool.take(1);
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    try {
+      // the core fails to listen and takes its time to exit, while the port already accepts
+      const config = { inbounds: [{ port }], fake: { listenFailExitMs: 400 } };
+      const start = CoreProcess.start(FAKE_CORE, dir, config, [port], logsStartedLine(config));
+      await expect(start).rejects.toThrow(/exited during start-up \(exit code 23\): failed to listen/);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      squatter.close();
+    }
+  });
+
+  it.each([
+    ['no log section (the core logs warnings)', {}, true],
+    ['warning', { log: { loglevel: 'warning' } }, true],
+    ['info', { log: { loglevel: 'info' } }, true],
+    ['debug', { log: { loglevel: 'debug' } }, true],
+    ['error', { log: { loglevel: 'error' } }, false],
+    ['none', { log: { loglevel: 'none' } }, false],
+  ])('the started line is waited for at log level: %s', (_label, config, expected) => {
+    expect(logsStartedLine(config)).toBe(expected);
   });
 
   it('fails the start, leaving nothing running, when the core exits before it is ready', async () => {

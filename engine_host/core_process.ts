@@ -17,6 +17,17 @@ const READY_POLL_MS = 2;
 const OUTPUT_KEEP = 4096;
 const STARTED = /V2Ray \d+\.\d+\.\d+ started/;
 
+/**
+ * Whether a core run with this configuration prints its "started" line: a warning, logged at the
+ * levels "warning" (the core's default), "info" and "debug". A core that fails to listen never
+ * prints it, so waiting for it tells a core's open ports from a port another program holds.
+ */
+export function logsStartedLine(config: unknown): boolean {
+  const log = (config as { log?: { loglevel?: unknown } } | null)?.log;
+  const level = log?.loglevel ?? 'warning';
+  return level === 'warning' || level === 'info' || level === 'debug';
+}
+
 const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p)) ?? null;
 
 export class CoreStartError extends Error {

@@ -6,7 +6,7 @@
 import { checkCoreSupport } from '../src/platform/v2ray/share_link';
 import { initialEngineStatus, type EngineStatus } from '../src/platform/v2ray/engine';
 import { formatDuration } from '../src/platform/v2ray/simulated_engine';
-import { CoreProcess } from './core_process';
+import { CoreProcess, logsStartedLine } from './core_process';
 import type { PortPool } from './ports';
 import { probeThroughSocks, type ProbeTarget } from './probe';
 import { addApiInbound, ConfigError, sanitiseTunnelConfig, type TunnelConfig } from './sanitize';
@@ -117,7 +117,15 @@ export class Tunnel {
     this.ctx.ports.hold(tunnel.ports);
     let core: CoreProcess;
     try {
-      core = await CoreProcess.start(this.ctx.binary, this.ctx.dir, tunnel.config, tunnel.ports);
+      // open ports alone can be another program's (a port taken meanwhile): the core's "started"
+      // line is waited for too whenever its log level prints it
+      core = await CoreProcess.start(
+        this.ctx.binary,
+        this.ctx.dir,
+        tunnel.config,
+        tunnel.ports,
+        logsStartedLine(tunnel.config),
+      );
     } catch (error) {
       this.ctx.ports.release(tunnel.ports);
       const output = (error as { output?: string }).output;

@@ -128,6 +128,23 @@ describe('SplashProvider.getSetting', () => {
   });
 
   it.each([
+    ['an answer the app took as it came', null, 1000],
+    ['an answer that waited 400 ms for the app', 400, 600],
+    ['an answer that waited longer than the second', 1500, 0],
+  ])('counts the second from the answer: %s', async (_label, age, holdMs) => {
+    const api = answering(ApiResult.answer(200, { data: settingsJson('1.2.0') }));
+    vi.spyOn(api, 'settingsAnswerAge').mockReturnValue(age);
+    const done = holder(api).getSetting(splash);
+    if (holdMs > 0) {
+      await vi.advanceTimersByTimeAsync(holdMs - 1);
+      expect(topName()).toBe('SplashScreen');
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(stack.routes.map((r) => r.settings.description)).toEqual(['MainScreen']);
+  });
+
+  it.each([
     ['with its message', { message: 'server down' }, 'Error getSetting: server down'],
     ['without a message', {}, 'Error getSetting: null'],
   ])(

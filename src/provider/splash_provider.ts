@@ -103,12 +103,16 @@ export class SplashProvider extends ChangeNotifier {
   }
 
   /**
-   * After a second, replaces the splash screen by the main screen if it is still shown. The main
-   * screen is built beneath the splash as soon as its code is here, so its loads run during the
-   * wait and its content is on show the moment the splash goes.
+   * A second after the settings answer arrived, replaces the splash screen by the main screen if
+   * it is still shown. The second counts from the answer itself: when the page asked for it early
+   * and it came in while the app's code was still loading, that time is part of the second, not
+   * added to it. The main screen is built beneath the splash as soon as its code is here, so its
+   * loads run during the wait and its content is on show the moment the splash goes.
    */
   async _navigateToMain(context: RouteContext): Promise<void> {
-    const hold = new Promise<void>((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));
+    const age = this._apiService.settingsAnswerAge() ?? 0;
+    const wait = Math.max(0, SPLASH_HOLD_MS - age);
+    const hold = new Promise<void>((resolve) => setTimeout(resolve, wait));
     const load = this._ui.loadMainScreen();
     load.then(
       () => {

@@ -191,7 +191,15 @@ describe('ApiService endpoints', () => {
 
   it('covers all nineteen endpoints (the uploads, catalogues and helpers are the rest)', () => {
     const direct = ['uploadSubscriptionReceipt', 'uploadWalletChargeReceipt', 'fetchTrainings', 'fetchFAQs'];
-    const helpers = ['fetch', 'baseUrl', 'bearer', 'authorizedHeaders', 'uploadReceipt', 'fetchCatalogue'];
+    const helpers = [
+      'fetch',
+      'baseUrl',
+      'bearer',
+      'authorizedHeaders',
+      'uploadReceipt',
+      'fetchCatalogue',
+      'settingsAnswerAge',
+    ];
     const methods = Object.getOwnPropertyNames(ApiService.prototype).filter((m) => m !== 'constructor');
     expect(table).toHaveLength(19);
     expect(methods.sort()).toEqual([...table.map((row) => row[0]), ...direct, ...helpers].sort());

@@ -2,6 +2,7 @@ import { appConfig } from '../../app_config';
 import type { ImagePickerFacility } from '../../platform/image_picker';
 import type { PrefHelpers } from '../pref_helper/pref_helpers';
 import { ApiHelper, ApiResult, maskSecrets, type FetchLike, type HeaderMap } from './api_helper';
+import { settingsPreloadAge } from './settings_preload';
 
 const RULE = '-'.repeat(24);
 
@@ -69,6 +70,8 @@ export interface ApiServiceDeps {
   fetch?: FetchLike;
   /** The backend base URL of the uploads and catalogue fetches; by default the build setting. */
   baseUrl?: () => string;
+  /** How long ago the settings answer arrived, when the page preloaded it; by default the page's. */
+  settingsAnswerAge?: () => number | null;
 }
 
 /**
@@ -133,6 +136,14 @@ export class ApiService {
 
   async getSetting(): Promise<ApiResult> {
     return this.api.makeGetRequest(plainHeaders(), 'settings/getSetting/');
+  }
+
+  /**
+   * Milliseconds since the settings answer `getSetting` took was in, when the page had asked for
+   * it early (see `settings_preload`); null when the answer came from the app's own request.
+   */
+  settingsAnswerAge(): number | null {
+    return (this.deps.settingsAnswerAge ?? settingsPreloadAge)();
   }
 
   async getAllConfig(): Promise<ApiResult> {
