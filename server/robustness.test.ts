@@ -629,6 +629,28 @@ describe('receipt forms', () => {
     },
   );
 
+  it.each([
+    ['an unknown code', 'NOSUCH', 409, 'کد تخفیف نامعتبر است.'],
+    ['an expired code', 'OLD10', 409, 'مهلت استفاده از این کد تخفیف به پایان رسیده است.'],
+    ['SQL for a code', "x' OR '1'='1' --", 409, 'کد تخفیف نامعتبر است.'],
+    ['a code 51 characters long', 'A'.repeat(51), 400, undefined],
+  ])(
+    'the subscription receipt refuses %s for its offer code and stores nothing',
+    async (_l, code, status, text) => {
+      const path = '/api/accounts/createPaymentReceipt/';
+      const form = multipart([
+        ...FORMS[path](),
+        { name: 'offer_code', value: code },
+        { name: 'file', file: { name: 'r.png', bytes: PNG } },
+      ]);
+      const res = await send('POST', path, { ...auth(), ...form.headers }, form.payload);
+      expectRefusal(res, `offer code ${code}`, status);
+      if (text) expect(res.json.message).toBe(text);
+      expect(uploadsNow()).toEqual([]);
+      expect(receiptCount()).toBe(0);
+    },
+  );
+
   it('refuses a form where the speed test expects octets', async () => {
     const f = multipart([{ name: 'file', file: { name: 'x.bin', bytes: Buffer.alloc(1000) } }]);
     expectRefusal(await send('POST', '/api/speedtest/upload', f.headers, f.payload), 'multipart', 415);
