@@ -28,9 +28,11 @@ const PNG = Buffer.concat([
 beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 const startForTest = sessionPerTest();
 
-async function open(viewport?: { width: number; height: number }) {
+async function open(viewport?: { width: number; height: number }, { blockNewTabs = false } = {}) {
   const s = await startForTest(viewport ? { viewport } : {});
   const app = appPages(s.page);
+  // a pop-up blocker: every new tab the page asks for is refused
+  if (blockNewTabs) await s.page.addInitScript(() => (window.open = () => null));
   await s.page.goto(s.baseUrl + '/');
   await s.page.waitForSelector(mainScreenSelectors.ready, { timeout: 20000 });
   await s.page.getByRole('button', { name: homeTexts.buy, exact: true }).first().click();
@@ -62,6 +64,26 @@ describe('buying a plan in Chromium', () => {
     await expect.poll(() => bannerTexts(page), { timeout: 15000 }).toContain(userMessages.activated);
     await expect.poll(() => page.getByTestId(mainScreenSelectors.subCode).count()).toBeGreaterThan(0);
     expect(await subCode(page)).not.toBe(before);
+  });
+
+  it('gateway in this tab when the new one is blocked: the app comes back with the link, the subscription is active', async () => {
+    const { s, page, pay } = await open(undefined, { blockNewTabs: true });
+    const before = await subCode(page);
+    await pay.checkoutPlan(PLAN);
+    const tabs = s.context.pages().length;
+    await pay.pay.click();
+    // the gateway replaces the app in its own tab
+    const gateway = new Gateway(page);
+    await gateway.pay.waitFor();
+    await gateway.pay.click();
+    // the gateway sends the tab back to the app with the payment's link in the address
+    await page.waitForURL(/\/\?applink=/, { waitUntil: 'commit' });
+    await expect.poll(() => bannerTexts(page), { timeout: 20000 }).toContain(userMessages.activated);
+    await expect.poll(() => page.getByTestId(mainScreenSelectors.subCode).count()).toBeGreaterThan(0);
+    expect(await subCode(page)).not.toBe(before);
+    // the link was read and taken off the address, and no other tab was opened
+    expect(new URL(page.url()).search).toBe('');
+    expect(s.context.pages()).toHaveLength(tabs);
   });
 
   it('gateway cancelled: the red banner, nothing bought', async () => {
