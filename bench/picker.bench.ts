@@ -6,12 +6,11 @@
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { runAdmin } from '../server/admin';
 import { buildServer } from '../server/app';
-import { findChromium } from '../e2e/support/chromium';
 import { median } from './stats';
-import { buildAppAndBare, phoneContext } from './sites';
+import { buildAppAndBare, phoneContext, serveAndLaunch } from './sites';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -133,15 +132,7 @@ export async function run(): Promise<void> {
     );
     if (code !== 0) throw new Error('could not add the bench servers');
   }
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.server.address();
-  if (!address || typeof address === 'string') throw new Error('server has no port');
-  const base = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const { base, browser, close } = await serveAndLaunch(server);
   // the main screen is built beneath the splash during its second: the bar is tapped once it is shown
   const appArgs = [
     base + '/',
@@ -172,8 +163,7 @@ export async function run(): Promise<void> {
       `picker: runs app [${app.map((v) => v.toFixed(0)).join(', ')}] bare [${bare.map((v) => v.toFixed(0)).join(', ')}]`,
     );
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -1,8 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
+import { findChromium } from '../e2e/support/chromium';
 
 /**
  * The app's production build and a bare React page beside it (served under /bare/), in one folder
@@ -48,4 +50,31 @@ export async function phoneContext(browser: Browser, url: string): Promise<Brows
   });
   await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
   return context;
+}
+
+/**
+ * Serves `server` on a free loopback port and starts headless Chromium beside it; `close` ends
+ * both. The server is closed again when the browser cannot be started.
+ */
+export async function serveAndLaunch(
+  server: FastifyInstance,
+): Promise<{ base: string; browser: Browser; close: () => Promise<void> }> {
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const address = server.server.address();
+    if (!address || typeof address === 'string') throw new Error('server has no port');
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run'],
+    });
+    const close = async () => {
+      await browser.close();
+      await server.close();
+    };
+    return { base: `http://127.0.0.1:${address.port}`, browser, close };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
 }

@@ -7,11 +7,10 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { buildServer } from '../server/app';
-import { findChromium } from '../e2e/support/chromium';
 import { median } from './stats';
-import { buildAppAndBare, phoneContext } from './sites';
+import { buildAppAndBare, phoneContext, serveAndLaunch } from './sites';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -94,15 +93,7 @@ export async function run(): Promise<void> {
   const site = await buildSites(root);
   cpSync('public', site, { recursive: true, force: false, errorOnExist: false });
   const server = await buildServer({ dataDir, distDir: site });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.server.address();
-  if (!address || typeof address === 'string') throw new Error('server has no port');
-  const base = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const { base, browser, close } = await serveAndLaunch(server);
   try {
     // one warm-up of each, so both start from the same disk cache state of the server
     await measure(browser, base + '/', MAIN_READY);
@@ -136,8 +127,7 @@ export async function run(): Promise<void> {
       `startup: first screen loads ${kb.toFixed(1)} KB of JS and CSS gzipped (goal <= ${GOAL_KB}: ${kb <= GOAL_KB ? 'met' : 'NOT met'})`,
     );
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -70,8 +70,6 @@ export interface ApiServiceDeps {
   fetch?: FetchLike;
   /** The backend base URL of the uploads and catalogue fetches; by default the build setting. */
   baseUrl?: () => string;
-  /** How long ago the settings answer arrived, when the page preloaded it; by default the page's. */
-  settingsAnswerAge?: () => number | null;
 }
 
 /**
@@ -143,7 +141,7 @@ export class ApiService {
    * it early (see `settings_preload`); null when the answer came from the app's own request.
    */
   settingsAnswerAge(): number | null {
-    return (this.deps.settingsAnswerAge ?? settingsPreloadAge)();
+    return settingsPreloadAge();
   }
 
   async getAllConfig(): Promise<ApiResult> {
