@@ -123,6 +123,10 @@ async function delayFigures(lab: Lab, host: EngineHostHandle) {
   const slowestWalls: number[] = [];
   const slowestDelays: number[] = [];
   const errors: number[] = [];
+  // per server, the smallest figure of the rounds, in a batch and alone: a stray stall of one
+  // probe is left out, and what stays is the batch's own error
+  const leastBatch = configs.map(() => Infinity);
+  const leastAlone = configs.map(() => Infinity);
   for (let round = 0; round < DELAY_ROUNDS; round++) {
     const alone: number[] = [];
     let slowestWall = 0;
@@ -137,9 +141,19 @@ async function delayFigures(lab: Lab, host: EngineHostHandle) {
     slowestWalls.push(slowestWall);
     slowestDelays.push(Math.max(...alone));
     if ([...batch, ...alone].some((d) => d < 0)) throw new Error('a lab server failed its delay test');
-    batch.forEach((d, i) => errors.push(Math.abs(d - alone[i])));
+    batch.forEach((d, i) => {
+      errors.push(Math.abs(d - alone[i]));
+      leastBatch[i] = Math.min(leastBatch[i], d);
+      leastAlone[i] = Math.min(leastAlone[i], alone[i]);
+    });
   }
   engine.close();
+  const perServer = leastBatch.map((d, i) => Math.abs(d - leastAlone[i]));
+  const worst = Math.max(...perServer);
+  console.log(
+    `delays per server (smallest of ${DELAY_ROUNDS} rounds, batch against alone): median error ${ms(median(perServer))} ` +
+      `(goal <= 5 ms: ${verdict(median(perServer) <= 5)}), worst ${ms(worst)} (goal <= 15 ms: ${verdict(worst <= 15)})`,
+  );
   const ratio = median(walls) / median(slowestWalls);
   const medianError = median(errors);
   console.log(
@@ -147,6 +161,33 @@ async function delayFigures(lab: Lab, host: EngineHostHandle) {
       `(its delay ${ms(median(slowestDelays))}): ratio ${ratio.toFixed(2)} (goal <= 3: ${verdict(ratio <= 3)}); ` +
       `error against each server alone over ${DELAY_ROUNDS} rounds: median ${ms(medianError)}, p90 ${ms(percentile(errors, 90))}, ` +
       `max ${ms(Math.max(...errors))} (goal median <= 10 ms: ${verdict(medianError <= 10)})`,
+  );
+}
+
+async function tunnelDelayFigures(lab: Lab, host: EngineHostHandle, pool: PortPool) {
+  const watch = watchReports();
+  const engine = new HostEngine(watch.onStatus, host, fetchFrom(ORIGIN), () => {});
+  await engine.initialize();
+  const server = lab.servers[30]; // vless over tcp
+  const config = parseShareLink(server.link).getFullConfiguration();
+  const smallest = async (measure: () => Promise<number>) => {
+    const seen: number[] = [];
+    for (let i = 0; i < DELAY_ROUNDS; i++) seen.push(await measure());
+    return Math.min(...seen);
+  };
+  const alone = await smallest(() => engine.getServerDelay(config));
+  const tunnel = await labTunnelConfig(server.link, pool);
+  const connected = watch.when((s) => s.state === 'CONNECTED');
+  await engine.start(startOptions(tunnel.config));
+  await connected;
+  const through = await smallest(() => engine.getConnectedServerDelay());
+  await engine.stop();
+  engine.close();
+  pool.release(tunnel.ports);
+  const error = Math.abs(through - alone);
+  console.log(
+    `connected server's delay through the tunnel ${ms(through)} vs a probe of it alone ${ms(alone)} ` +
+      `(smallest of ${DELAY_ROUNDS}): error ${ms(error)} (goal <= 15 ms: ${verdict(error <= 15)})`,
   );
 }
 
@@ -190,6 +231,7 @@ export async function run(): Promise<void> {
   try {
     await connectFigures(binary, dir, lab, host, pool);
     await delayFigures(lab, host);
+    await tunnelDelayFigures(lab, host, pool);
     await idleFigures(lab, host, pool);
   } finally {
     await host.stop();

@@ -5,7 +5,7 @@ import { admin, buyerWithPlan } from './support/backend';
 import { pauseClock, runUntil } from './support/clock';
 import { trackRequests } from './support/network';
 import { notificationsShown, recordNotifications } from './support/notifications';
-import { answeredAt, forgetMarks, recordTimeline, timeline, waitForPageTime } from './support/timeline';
+import { forgetMarks, recordTimeline, timeline } from './support/timeline';
 import { appPages } from './pages';
 import { lockNoticeSelectors } from './pages/lock_notice';
 import { mainScreenSelectors, text } from './pages/main_screen';
@@ -22,8 +22,8 @@ const PHONES = [
 ] as const;
 /** The pop-up waits this long on the main screen before it shows. */
 const POP_UP_DELAY_MS = 2000;
-/** What a loaded machine may add to a wait of the page before its result is drawn. */
-const DRAWING_SLACK_MS = 1500;
+/** One animation frame of the page's clock (the dialog opens on the frame after the wait). */
+const FRAME_MS = 17;
 const POP_UP_PATH = '/api/notifications/getLastPopUp/';
 
 beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
@@ -36,7 +36,7 @@ async function open(options: SessionOptions = {}) {
 
 describe('main screen in Chromium', () => {
   it('first start: spinner, then the free trial summary; the pop-up 2 s later, once; the badge counts unread messages', async () => {
-    const { s, page, app } = await open();
+    const { s, page, app } = await open({ clock: true });
     await recordTimeline(page, {
       ready: mainScreenSelectors.ready,
       popUp: `[data-testid="${popUpSelectors.root}"]`,
@@ -48,6 +48,14 @@ describe('main screen in Chromium', () => {
     const spinnerSeen = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/api/accounts/getActiveAccount/**', async (route) => {
       await Promise.race([spinnerSeen, new Promise((r) => setTimeout(r, 4000))]);
+      await route.continue();
+    });
+    // the pop-up's answer waits until the page's clock is paused: its two seconds then pass on the
+    // page's own clock, as the test moves it, however busy the machine is
+    let answerPopUp!: () => void;
+    const popUpHeld = new Promise<void>((resolve) => (answerPopUp = resolve));
+    await page.route(`**${POP_UP_PATH}**`, async (route) => {
+      await popUpHeld;
       await route.continue();
     });
     const inbox = page.waitForResponse((r) =>
@@ -83,12 +91,22 @@ describe('main screen in Chromium', () => {
     await expect.poll(() => text(app.main.badge)).toBe(String(total));
 
     // the pop-up comes 2 s after its answer, and so at least 2 s after the main screen is ready
+    await pauseClock(page);
+    answerPopUp();
+    // the main screen stores the pop-up as offered as it starts its wait
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('popUp'))), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await page.clock.runFor(POP_UP_DELAY_MS - 1);
+    await page.waitForTimeout(100); // time to draw what would show
+    expect(await app.popUp.root.count()).toBe(0);
+    await page.clock.runFor(1 + FRAME_MS);
     await app.popUp.root.waitFor({ timeout: 10000 });
+    await page.clock.resume();
     const seen = await timeline(page);
-    const popUpAnswer = await answeredAt(page, POP_UP_PATH);
     expect(seen.popUp - seen.ready).toBeGreaterThanOrEqual(POP_UP_DELAY_MS);
-    expect(seen.popUp - popUpAnswer).toBeGreaterThanOrEqual(POP_UP_DELAY_MS);
-    expect(seen.popUp - popUpAnswer).toBeLessThan(POP_UP_DELAY_MS + DRAWING_SLACK_MS);
     await page.screenshot({ path: `${SHOTS}/main-popup.png` });
     await app.popUp.close.click();
 
@@ -104,9 +122,14 @@ describe('main screen in Chromium', () => {
 
     // next start: the same pop-up is not offered again, though its answer came and its wait,
     // and then some, went by
+    const again = page.waitForResponse((r) => r.url().includes(POP_UP_PATH));
     await app.main.goto(s.baseUrl);
-    await waitForPageTime(page, (await answeredAt(page, POP_UP_PATH)) + POP_UP_DELAY_MS + DRAWING_SLACK_MS);
+    await (await again).finished();
+    await pauseClock(page);
+    await page.clock.runFor(POP_UP_DELAY_MS + FRAME_MS + 100);
+    await page.waitForTimeout(100); // time to draw what would show
     expect(await app.popUp.root.count()).toBe(0);
+    await page.clock.resume();
     expect((await timeline(page)).popUp).toBeUndefined();
     expect(s.logs.filter((l) => l.startsWith('Error'))).toEqual([]);
   });

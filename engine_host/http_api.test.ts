@@ -1,6 +1,6 @@
 /** The host's HTTP API over a steerable set of services: every refusal, and what passes them. */
 import http from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialEngineStatus, type EngineStatus } from '../src/platform/v2ray/engine';
 import { MAX_BODY_BYTES, startApi, type ApiServer, type HostServices } from './http_api';
 import { ConfigError } from './sanitize';
@@ -217,8 +217,7 @@ describe('engine host API refusals', () => {
     req.end();
     await done;
     expect(events.map((e) => e.state)).toEqual(['DISCONNECTED', 'CONNECTED']);
-    // the stream's listener goes with the connection
-    await new Promise((r) => setTimeout(r, 50));
-    expect(statusListeners.size).toBe(0);
+    // the stream's listener goes with the connection (once the server has seen it close)
+    await vi.waitFor(() => expect(statusListeners.size).toBe(0), { timeout: 10_000, interval: 10 });
   });
 });

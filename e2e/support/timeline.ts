@@ -38,20 +38,3 @@ export async function forgetMarks(page: Page, ...names: string[]): Promise<void>
 export function timeline(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => ({ ...(window as unknown as TimelineWindow).__timeline }));
 }
-
-/** When the page had the whole answer to its first request whose address contains `part`. */
-export async function answeredAt(page: Page, part: string): Promise<number> {
-  const handle = await page.waitForFunction(
-    (p) =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
-        (e) => e.name.includes(p) && e.responseEnd > 0,
-      )?.responseEnd,
-    part,
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-/** Waits until the page's clock reads `at` (a `performance.now()` value) or later. */
-export async function waitForPageTime(page: Page, at: number): Promise<void> {
-  await page.waitForFunction((t) => performance.now() >= t, at, { timeout: 60_000 });
-}

@@ -196,12 +196,12 @@ describe('no answer', () => {
     expect({ ...result }).toEqual({ message: apiMessages.noAnswerPost });
     expect(server.requests).toHaveLength(3);
     const [a, b, c] = server.requests.map((r) => r.at);
-    for (const gap of [b - a, c - b]) {
-      expect(gap).toBeGreaterThanOrEqual(5450);
-      expect(gap).toBeLessThan(6500);
-    }
+    // arrivals, seen by the server: a late arrival of the earlier request may shorten a gap by
+    // what the machine delayed it, never by the 5 s wait itself
+    for (const gap of [b - a, c - b]) expect(gap).toBeGreaterThanOrEqual(5000);
+    // timers never fire early, so these lower bounds hold on any machine; how soon after them the
+    // answer comes is the fake clock's case below, which a busy machine cannot stretch
     expect(elapsed).toBeGreaterThanOrEqual(16400);
-    expect(elapsed).toBeLessThan(18500);
     const keys = new Set(server.requests.map((r) => r.headers['idempotency-key']));
     expect(keys.size).toBe(1);
     expect(logs.filter((l) => l.startsWith('Retry '))).toEqual([

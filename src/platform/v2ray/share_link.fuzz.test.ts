@@ -217,9 +217,12 @@ describe('share links, mutated', () => {
         fc.integer({ min: 10_000, max: 60_000 }),
         (seed, n, text, times) => {
           const link = seed.slice(0, at(seed, n)) + text.repeat(times) + seed.slice(at(seed, n));
-          const started = performance.now();
+          // CPU time, not wall time: a busy machine takes the processor away, which this leaves out
+          const started = process.cpuUsage();
           carriedBy434(convert(link));
-          expect(performance.now() - started, `${text} × ${times} at ${at(seed, n)}`).toBeLessThan(250);
+          const used = process.cpuUsage(started);
+          const cpuMs = (used.user + used.system) / 1000;
+          expect(cpuMs, `${text} × ${times} at ${at(seed, n)}`).toBeLessThan(250);
         },
       ),
       fuzzParameters(60),
