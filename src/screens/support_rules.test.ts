@@ -82,6 +82,24 @@ describe('the support board', () => {
     expect(launcher.opened).toEqual([{ url, mode }]);
   });
 
+  // addresses of other applications go to the launcher too; script and file addresses never open
+  it.each([
+    ['whatsapp://send?phone=989000000000', ['whatsapp://send?phone=989000000000'], []],
+    ['mailto:support@nivora.test', ['mailto:support@nivora.test'], []],
+    ['tel:+989000000000', ['tel:+989000000000'], []],
+    ['instagram://user?username=nivora', ['instagram://user?username=nivora'], []],
+    ['javascript:alert(1)', [], ['javascript:alert(1)']],
+    ['file:///etc/passwd', [], ['file:///etc/passwd']],
+  ])('a channel at %s is handed over, or refused', async (url, opened, refused) => {
+    const launcher = new FakeLauncher();
+    const item = supportBoard(settings({ whatsAppLink: url }))
+      .flat()
+      .find((i) => i.label === 'واتس اپ')!;
+    await openBoardItem(launcher, item);
+    expect(launcher.opened).toEqual(opened.map((u) => ({ url: u, mode: 'external' })));
+    expect(launcher.refused).toEqual(refused);
+  });
+
   it.each([
     ['an empty address', ''],
     ['blanks only', '   '],

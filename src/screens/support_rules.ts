@@ -56,8 +56,9 @@ export function isPlaceholder(item: BoardItem): boolean {
 
 /**
  * A tap: online support in the in-app browser, every other channel in the application that handles
- * its address. An address that does not parse, or that nothing opens, does nothing; whether the
- * launch succeeded is not looked at.
+ * its address (whatsapp:, mailto:, tel: and the like included). An address that does not parse does
+ * nothing; the launcher refuses and logs the unsafe ones; whether the launch succeeded is not looked
+ * at.
  */
 export async function openBoardItem(launcher: UrlLauncher, item: BoardItem): Promise<void> {
   if (isPlaceholder(item)) return;

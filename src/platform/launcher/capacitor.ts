@@ -1,14 +1,17 @@
 import { Browser } from '@capacitor/browser';
-import { isOpenable, type UrlLauncher } from './index';
+import { logRefused, urlKind, type UrlLauncher } from './index';
 
 export const capacitorLauncher: UrlLauncher = {
   async openExternal(url) {
-    if (!isOpenable(url)) return false;
+    if (urlKind(url) === 'refused') {
+      logRefused(url, 'not an address this app opens');
+      return false;
+    }
     window.open(url, '_blank', 'noopener');
     return true;
   },
   async openInApp(url) {
-    if (!isOpenable(url)) return false;
+    if (urlKind(url) !== 'web') return capacitorLauncher.openExternal(url);
     await Browser.open({ url });
     return true;
   },
