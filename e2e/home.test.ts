@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { startSession, waitForLog, type AppSession, type SessionOptions } from './support/app';
 import { admin } from './support/backend';
+import { DEMO_SERVERS } from '../server/seed';
 import { appPages } from './pages';
 import { homePages } from './pages/home';
 import { text } from './pages/main_screen';
@@ -26,8 +27,9 @@ afterEach(async () => {
 });
 
 /** Opens the app as a new user; outside addresses are recorded and never loaded. */
-async function open(options: SessionOptions = {}) {
+async function open(options: SessionOptions = {}, prepare?: (s: AppSession) => void) {
   session = await startSession(options);
+  prepare?.(session);
   const outside: string[] = [];
   await session.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, async (route) => {
     outside.push(route.request().url());
@@ -105,6 +107,37 @@ describe('home section, picker and drawer in Chromium', () => {
     // the sheet is gone, the main screen is the only page
     expect(await page.locator('[data-route-kind="sheet"]').count()).toBe(0);
     expect(await page.locator('[data-testid="main-screen"]').count()).toBe(1);
+  });
+
+  it('servers sharing one share link: each tab lists its own servers once, after every tab switch', async () => {
+    const germany = DEMO_SERVERS[0].link;
+    const { page, home, sheet } = await open({}, (s) => {
+      // one link under two names in the same tab, and once more under another tab
+      admin(s, 'server-add', '--name', 'آلمان ۲', '--type', 'v2ray', '--link', germany, '--flag', 'de');
+      admin(s, 'server-add', '--name', 'آلمان ترکیبی', '--type', 'trojan', '--link', germany, '--flag', 'de');
+    });
+    const tabs: [string, string[]][] = [
+      ['v2ray', ['آلمان ۱', 'هلند', 'آلمان ۲']],
+      ['تروجان', ['فنلاند', 'فرانسه', 'آلمان ترکیبی']],
+      ['اوتلاین', ['آمریکا', 'انگلیس']],
+      ['v2ray', ['آلمان ۱', 'هلند', 'آلمان ۲']],
+      ['تروجان', ['فنلاند', 'فرانسه', 'آلمان ترکیبی']],
+      ['v2ray', ['آلمان ۱', 'هلند', 'آلمان ۲']],
+    ];
+    const names = () => sheet.cards.locator('.server-card-name').allTextContents();
+    await home.bar.click();
+    await sheet.root.waitFor();
+    // the list refreshed from the bar's tap has come in
+    await expect.poll(names, { timeout: 8000 }).toEqual(tabs[0]![1]);
+    for (const [tab, expected] of tabs) {
+      await sheet.tab(tab).click();
+      await expect.poll(names).toEqual(expected);
+      // every card measures its own delay, also the ones sharing a link
+      await expect
+        .poll(() => sheet.cards.getByTestId('ping-badge').allTextContents(), { timeout: 10000 })
+        .toEqual(expected.map(() => expect.stringMatching(/^Ping : \d+ ms$/)));
+    }
+    await page.screenshot({ path: `${SHOTS}/sheet-shared-link.png` });
   });
 
   it('a server whose delay never answers shows "Ping : Timeout" after 10 s', async () => {

@@ -7,7 +7,7 @@ import { parseShareLink } from '../platform/v2ray/share_link';
 import {
   measurePing,
   pingBadgeText,
-  serversOfType,
+  serverCards,
   switchToServer,
   type PickerSheet,
   type SwitchOutcome,
@@ -51,14 +51,38 @@ describe('type tabs', () => {
     ['socks', ['e']],
     ['outLine', ['f']],
   ])('tab %s lists exactly its own type, in catalogue order', (key, names) => {
-    expect(serversOfType(list, key).map((s) => s.serverName)).toEqual(names);
+    expect(serverCards(list, key).map((c) => c.server.serverName)).toEqual(names);
   });
 
   it('"V2ray", a missing type (read as "V2ray") and unknown types are under no tab', () => {
     const listed = ['v2ray', 'trojan', 'socks', 'outLine'].flatMap((key) =>
-      serversOfType(list, key).map((s) => s.serverName),
+      serverCards(list, key).map((c) => c.server.serverName),
     );
     expect(list.map((s) => s.serverName).filter((n) => !listed.includes(n))).toEqual(['b', 'c', 'g', 'h']);
+  });
+
+  it('cards are keyed by server, not by share link, and keep their key under every tab', () => {
+    const shared = linkOf('shared.example.net');
+    const withId = (id: string, name: string, type: string) =>
+      Config.fromJson({ ...server(name, type, shared).toJson(), _id: id });
+    const catalogue = [
+      withId('s1', 'one', 'v2ray'),
+      withId('s2', 'two', 'v2ray'),
+      withId('s3', 'three', 'trojan'),
+      // a catalogue that repeats an id still gets a card per entry
+      withId('s1', 'one again', 'trojan'),
+      withId('s1', 'one more', 'v2ray'),
+    ];
+    const keys = (type: string) => serverCards(catalogue, type).map((c) => [c.key, c.server.serverName]);
+    expect(keys('v2ray')).toEqual([
+      ['s1', 'one'],
+      ['s2', 'two'],
+      ['s1#2', 'one more'],
+    ]);
+    expect(keys('trojan')).toEqual([
+      ['s3', 'three'],
+      ['s1#1', 'one again'],
+    ]);
   });
 });
 

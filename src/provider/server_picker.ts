@@ -21,9 +21,29 @@ export const CLOSE_AFTER_START_MS = 300;
 /** A badge's measurement gives up after this long (the limit of the connected server's ping). */
 export const BADGE_PING_TIMEOUT_MS = 10_000;
 
-/** The servers listed under a tab: exactly that `config_type`, case-sensitive, in catalogue order. */
-export function serversOfType(servers: readonly Config[], type: string): Config[] {
-  return servers.filter((server) => server.configType === type);
+/** A card of the sheet: its server and the key its card (with the badge's delay) is kept by. */
+export interface ServerCardEntry {
+  server: Config;
+  key: string;
+}
+
+/**
+ * The cards under a tab: the servers of exactly that `config_type`, case-sensitive, in catalogue
+ * order. Each is keyed by its server's `_id`, never by its share link: two
+ * servers may share one link (one endpoint under two names or types). An `_id` that the list
+ * repeats is told apart by how often it came before, counted over the whole list, so a card keeps
+ * its key whichever tab is on show.
+ */
+export function serverCards(servers: readonly Config[], type: string): ServerCardEntry[] {
+  const seen = new Map<string, number>();
+  const cards: ServerCardEntry[] = [];
+  for (const server of servers) {
+    const count = seen.get(server.id) ?? 0;
+    seen.set(server.id, count + 1);
+    if (server.configType === type)
+      cards.push({ server, key: count === 0 ? server.id : `${server.id}#${count}` });
+  }
+  return cards;
 }
 
 /** The badge's text: measuring, no usable delay, or the delay. */

@@ -11,7 +11,7 @@ import {
   measurePing,
   pingBadgeText,
   SERVER_TYPE_TABS,
-  serversOfType,
+  serverCards,
   switchToServer,
 } from '../../provider/server_picker';
 import { ServerProvider } from '../../provider/server_provider';
@@ -77,6 +77,7 @@ function ServerCard({
       <FlagImage url={server.serverFlagPath} radius={14} fallback="icon" />
       <span className="server-card-name">{server.serverName}</span>
       <span className="server-card-rule" />
+      {/* a new link for the same server measures afresh */}
       <ServerPingBadge key={server.configLink} configLink={server.configLink} />
     </button>
   );
@@ -153,9 +154,9 @@ export function ServerSelectionContent({ parts }: { parts: PickerParts }) {
             <Spinner />
           </div>
         ) : (
-          serversOfType(all, selectedType).map((server) => (
+          serverCards(all, selectedType).map(({ server, key }) => (
             <ServerCard
-              key={server.configLink}
+              key={key}
               server={server}
               selected={server.serverName === selectedServer}
               onTap={() => onCard(server)}
