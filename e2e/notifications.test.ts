@@ -103,6 +103,44 @@ describe('notification screen', () => {
     await expect.poll(() => inbox.tab('general').getAttribute('aria-selected')).toBe('true');
   });
 
+  it('a tab tapped while the inbox loads is the page shown once it has loaded, and only it is marked', async () => {
+    session = await startSession();
+    const s = session;
+    // every download of the inbox waits until the test lets it through
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await s.page.route('**/api/notifications/getAllNotificationForUser/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const app = appPages(s.page);
+    const inbox = new NotificationScreenPage(s.page);
+    await app.main.goto(s.baseUrl);
+    await app.popUp.dismiss();
+    const userId = await s.page.evaluate(() => localStorage.getItem('CapacitorStorage.id'));
+    admin(s, 'message', '--title', 'پیام شخصی', '--body', 'فقط برای شما', '--user', userId!);
+
+    await app.main.bell.click();
+    await inbox.spinner.waitFor();
+    await inbox.tab('personal').click();
+    release();
+    await inbox.card('personal', 'پیام شخصی').waitFor({ timeout: 8000 });
+    await expect.poll(() => inbox.onShow('personal')).toBe(true);
+    expect(await inbox.onShow('general')).toBe(false);
+    expect(await inbox.tab('personal').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => inbox.isRead(inbox.card('personal', 'پیام شخصی'))).toBe(true);
+    // the general announcements were not on show: still unread, and the badge counts them
+    expect(
+      await inbox.cards('general').evaluateAll((els) => els.map((e) => e.getAttribute('data-read'))),
+    ).toEqual(['false', 'false']);
+    await expect.poll(() => text(app.main.badge)).toBe('2');
+    await s.page.screenshot({ path: 'test-results/screenshots/notifications-tab-tapped-while-loading.png' });
+
+    await inbox.tab('general').click();
+    await expect.poll(() => inbox.onShow('general')).toBe(true);
+    await expect.poll(() => text(app.main.badge)).toBe('0');
+  });
+
   it('a tapped push message opens the screen above the one main screen', async () => {
     session = await startSession();
     const app = appPages(session.page);

@@ -1,5 +1,6 @@
 import {
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -45,6 +46,17 @@ export function NotificationScreen() {
     };
   }, [tabs]);
 
+  const content = notificationContent(inbox);
+  const model = inbox.notificationModel;
+  const showsPages = content === 'pages' && !!model;
+
+  // the pages open on the tab selected, also one tapped while the inbox was loading
+  useLayoutEffect(() => {
+    const el = pager.current;
+    if (!el || !showsPages) return;
+    el.scrollTo({ left: pageOffset(tabs.index, el), behavior: 'instant' });
+  }, [showsPages, tabs]);
+
   // the pages follow the tab bar; where they come to rest is the tab selected
   useEffect(() => {
     const el = pager.current;
@@ -59,15 +71,11 @@ export function NotificationScreen() {
     tabs.tap(index);
     if (!el) return tabs.settle(index);
     if (pageAt(el) === index) return tabs.settle(index);
-    // right to left: the second page lies to the left, at a negative scroll offset
-    el.scrollTo({ left: -index * el.clientWidth, behavior: 'smooth' });
+    el.scrollTo({ left: pageOffset(index, el), behavior: 'smooth' });
     setTimeout(() => {
       if (tabs.indexIsChanging && tabs.index === index) tabs.settle(pageAt(el));
     }, SETTLE_FALLBACK_MS);
   };
-
-  const content = notificationContent(inbox);
-  const model = inbox.notificationModel;
 
   return (
     <div className="screen help-screen notification-screen" dir="rtl" data-testid="notification-screen">
@@ -123,6 +131,11 @@ export function NotificationScreen() {
 
 // the route's name in console lines survives minification
 NotificationScreen.displayName = 'NotificationScreen';
+
+/** Right to left: the second page lies to the left, at a negative scroll offset. */
+function pageOffset(index: number, pager: HTMLElement): number {
+  return -index * pager.clientWidth;
+}
 
 function pageAt(pager: HTMLElement): number {
   const width = pager.clientWidth || 1;
