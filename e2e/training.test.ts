@@ -108,6 +108,45 @@ describe('training screen', () => {
     expect(await training.playError.count()).toBe(0);
   });
 
+  it('a video that opens after 15 s clears the error it was given', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { page, training } = await openFromDrawer('training', async (s) => {
+      await s.page.clock.install();
+      // the first lesson's video hangs until the test lets it through
+      await s.page.route('**/static/videos/connect.webm', async (route) => {
+        await held;
+        await route.continue();
+      });
+    });
+    await expect.poll(() => training.phase(), { timeout: 10000 }).toBe('opening');
+    await page.clock.fastForward(15_500);
+    await expect.poll(() => training.phase()).toBe('failed');
+    expect(await training.playError.isVisible()).toBe(true);
+    release();
+    await expect.poll(() => training.phase(), { timeout: 10000 }).toBe('ready');
+    expect(await training.playError.count()).toBe(0);
+    expect((await training.videoState()).controls).toBe(true);
+    await page.screenshot({ path: 'test-results/screenshots/training-late-open.png' });
+  });
+
+  it('a tap on the lesson whose video failed tries it again', async () => {
+    let refuse = true;
+    const { page, training } = await openFromDrawer('training', async (s) => {
+      // the first lesson's video fails once, then answers
+      await s.page.route('**/static/videos/connect.webm', async (route) => {
+        if (!refuse) return route.continue();
+        refuse = false;
+        await route.fulfill({ status: 404, body: '' });
+      });
+    });
+    await expect.poll(() => training.phase(), { timeout: 10000 }).toBe('failed');
+    await training.lesson('1- اتصال با یک لمس').click();
+    await expect.poll(() => training.phase(), { timeout: 10000 }).toBe('ready');
+    expect(await training.playError.count()).toBe(0);
+    await page.screenshot({ path: 'test-results/screenshots/training-after-retry.png' });
+  });
+
   it('a refused download leaves the panel asking for a lesson', async () => {
     const { training } = await openFromDrawer('training', async (s) => {
       await s.page.route('**/api/configs/trainings', (route) => route.fulfill({ status: 503, body: '[]' }));

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useRouteContext } from '../core/navigation/route_stack_view';
 import { useHolder, useRegistry } from '../core/state/use_holder';
 import { TrainingProvider } from '../provider/training_provider';
@@ -29,6 +29,8 @@ export function TrainingScreen() {
   }, [registry]);
 
   const selected = training.selectedTraining;
+  // taps on the lesson on show: each one retries its video if it failed
+  const [attempt, setAttempt] = useState(0);
   return (
     <div className="screen help-screen training-screen" dir="rtl" data-testid="training-screen">
       <ScreenHeader title={trainingTexts.title} shape="round" onBack={() => context.close()} />
@@ -47,7 +49,10 @@ export function TrainingScreen() {
                     selected && lesson.id === selected.id ? 'training-lesson current' : 'training-lesson'
                   }
                   aria-current={selected !== undefined && lesson.id === selected.id}
-                  onClick={() => training.playTraining(lesson)}
+                  onClick={() => {
+                    if (selected && lesson.id === selected.id) setAttempt((n) => n + 1);
+                    training.playTraining(lesson);
+                  }}
                 >
                   {numbered(index, lesson.title)}
                 </button>
@@ -59,7 +64,7 @@ export function TrainingScreen() {
           {selected ? (
             <>
               <h2 className="training-panel-title">{selected.title}</h2>
-              <TrainingVideoPlayer videoUrl={selected.videoLink} />
+              <TrainingVideoPlayer videoUrl={selected.videoLink} attempt={attempt} />
             </>
           ) : (
             <p className="training-choose">{trainingTexts.choose}</p>

@@ -1,36 +1,46 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { Spinner } from './screen_header';
+import { nextVideoPhase } from './training_video_rules';
 
 export const videoPlayerTexts = {
   error: 'خطا در پخش ویدیو',
 } as const;
 
-/** A video that has not opened by then counts as failed (a stalled connection). */
+/** A video that has not opened by then is shown as failed (a stalled connection) until it opens. */
 export const VIDEO_OPEN_TIMEOUT_MS = 15_000;
-
-type Phase = 'opening' | 'ready' | 'failed';
 
 /**
  * `TrainingVideoPlayer`: the platform's own video element for `videoUrl`, with its standard
  * controls (play and pause, seek bar with the buffered part, full screen), never starting by
- * itself and never looping. A new address builds a new player; the same address keeps it.
+ * itself and never looping. A new address builds a new player; the same address keeps it. Each
+ * new value of `attempt` (the lesson tapped again) opens a video that failed once more.
  */
-export function TrainingVideoPlayer({ videoUrl }: { videoUrl: string }) {
-  return <VideoForAddress key={videoUrl} videoUrl={videoUrl} />;
+export function TrainingVideoPlayer({ videoUrl, attempt = 0 }: { videoUrl: string; attempt?: number }) {
+  return <VideoForAddress key={videoUrl} videoUrl={videoUrl} attempt={attempt} />;
 }
 
 TrainingVideoPlayer.displayName = 'TrainingVideoPlayer';
 
-function VideoForAddress({ videoUrl }: { videoUrl: string }) {
+function VideoForAddress({ videoUrl, attempt }: { videoUrl: string; attempt: number }) {
   const video = useRef<HTMLVideoElement>(null);
   // an empty address cannot open at all
-  const [phase, setPhase] = useState<Phase>(videoUrl.trim() === '' ? 'failed' : 'opening');
+  const playable = videoUrl.trim() !== '';
+  const [phase, dispatch] = useReducer(nextVideoPhase, playable ? 'opening' : 'failed');
 
   useEffect(() => {
     if (phase !== 'opening') return;
-    const timer = setTimeout(() => setPhase('failed'), VIDEO_OPEN_TIMEOUT_MS);
+    const timer = setTimeout(() => dispatch('timedOut'), VIDEO_OPEN_TIMEOUT_MS);
     return () => clearTimeout(timer);
   }, [phase]);
+
+  const triedAt = useRef(attempt);
+  useEffect(() => {
+    if (attempt === triedAt.current) return;
+    triedAt.current = attempt;
+    if (!playable || phase !== 'failed') return;
+    dispatch('retry');
+    video.current?.load();
+  }, [attempt, phase, playable]);
 
   // released when it leaves the screen: the element stops loading and lets its connection go
   useEffect(() => {
@@ -45,7 +55,7 @@ function VideoForAddress({ videoUrl }: { videoUrl: string }) {
 
   return (
     <div className="video-player" data-testid="video-player" data-phase={phase}>
-      {videoUrl.trim() !== '' && (
+      {playable && (
         <video
           ref={video}
           className="video-player-video"
@@ -53,10 +63,10 @@ function VideoForAddress({ videoUrl }: { videoUrl: string }) {
           controls={phase === 'ready'}
           preload="metadata"
           playsInline
-          onLoadedMetadata={() => setPhase((p) => (p === 'opening' ? 'ready' : p))}
+          onLoadedMetadata={() => dispatch('opened')}
           onError={() => {
             console.log('Error playing video: ' + describeMediaError(video.current?.error ?? null));
-            setPhase('failed');
+            dispatch('error');
           }}
         />
       )}
