@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { sessionPerTest } from './support/app';
 import { admin, api } from './support/backend';
+import { fakeKeyboard, holdKeyboard, restsOnKeyboard, shownAboveKeyboard } from './support/keyboard';
 import { appPages } from './pages';
 import { Gateway } from './pages/gateway';
 import { mainScreenSelectors } from './pages/main_screen';
@@ -28,11 +29,15 @@ const PNG = Buffer.concat([
 beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 const startForTest = sessionPerTest();
 
-async function open(viewport?: { width: number; height: number }, { blockNewTabs = false } = {}) {
+async function open(
+  viewport?: { width: number; height: number },
+  { blockNewTabs = false, keyboard = 0 } = {},
+) {
   const s = await startForTest(viewport ? { viewport } : {});
   const app = appPages(s.page);
   // a pop-up blocker: every new tab the page asks for is refused
   if (blockNewTabs) await s.page.addInitScript(() => (window.open = () => null));
+  if (keyboard > 0) await fakeKeyboard(s.page, keyboard);
   await s.page.goto(s.baseUrl + '/');
   await s.page.waitForSelector(mainScreenSelectors.ready, { timeout: 20000 });
   await s.page.getByRole('button', { name: homeTexts.buy, exact: true }).first().click();
@@ -171,6 +176,43 @@ describe('buying a plan in Chromium', () => {
     await expect.poll(() => pay.finalPrice.textContent()).toBe('99,000 تومان');
     expect(await pay.listPrice.count()).toBe(0);
   });
+
+  it.each(PHONES)(
+    'at $name both sheets rest on the keyboard; the phone, note and offer fields stay above it',
+    async (size) => {
+      const KEYBOARD = 300;
+      const keyboardTop = size.height - KEYBOARD;
+      const { page, app, pay } = await open(size, { keyboard: KEYBOARD });
+      // the operator's announcement for a new user comes first
+      await app.popUp.dismiss();
+      await pay.checkoutPlan(PLAN);
+      const field = (id: string) => pay.checkout.getByTestId(id);
+      const tapAndCheck = async (id: string) => {
+        await field(id).click();
+        await expect.poll(() => restsOnKeyboard(pay.checkout, keyboardTop)).toBe(true);
+        await expect.poll(() => shownAboveKeyboard(pay.checkout, field(id), keyboardTop)).toBe(true);
+      };
+      await tapAndCheck('phone');
+      await tapAndCheck('offer-code');
+      await page.screenshot({ path: `${SHOTS}/payment-checkout-keyboard-offer-${size.name}.png` });
+      await pay.checkout.getByRole('button', { name: T.forOthers }).click();
+      await tapAndCheck('note');
+      await tapAndCheck('phone');
+      await page.screenshot({ path: `${SHOTS}/payment-checkout-keyboard-others-${size.name}.png` });
+      // the keyboard goes down with the focus: the sheet is back at the bottom
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await expect.poll(() => restsOnKeyboard(pay.checkout, size.height)).toBe(true);
+
+      await pay.way(T.card).click();
+      await pay.pay.click();
+      await pay.cardSheet.waitFor();
+      await holdKeyboard(page, true);
+      await expect.poll(() => restsOnKeyboard(pay.cardSheet, keyboardTop)).toBe(true);
+      await page.screenshot({ path: `${SHOTS}/payment-card-sheet-keyboard-${size.name}.png` });
+      await holdKeyboard(page, false);
+      await expect.poll(() => restsOnKeyboard(pay.cardSheet, size.height)).toBe(true);
+    },
+  );
 
   it.each(PHONES)('payment screen at $name', async (size) => {
     const { page, pay } = await open({ width: size.width, height: size.height });

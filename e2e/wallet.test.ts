@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { SessionOptions } from './support/app';
 import { PHONES, SHOTS, appSessions } from './support/app_user';
 import { admin } from './support/backend';
+import { fakeKeyboard, holdKeyboard, restsOnKeyboard, shownAboveKeyboard } from './support/keyboard';
 import { Gateway } from './pages/gateway';
 import { homePages } from './pages/home';
 import { CardSheet, WalletScreen } from './pages/wallet';
@@ -113,6 +114,30 @@ describe('wallet in Chromium', () => {
     await page.clock.fastForward(31_000);
     await expect.poll(() => wallet.balanceText(), { timeout: 10_000 }).toBe('250,000 تومان');
   });
+
+  it.each(PHONES)(
+    'at $name the card-to-card sheet rests on the keyboard, its upload above it',
+    async (phone) => {
+      const KEYBOARD = 300;
+      const { page, home, wallet, sheet, start } = await open({ viewport: phone });
+      await fakeKeyboard(page, KEYBOARD);
+      await start();
+      await home.chip(homeTexts.wallet).click();
+      await wallet.root.waitFor();
+      await wallet.amount.pressSequentially('250000');
+      await wallet.cardToCard.click();
+      await wallet.pay.click();
+      await sheet.root.waitFor();
+      await holdKeyboard(page, true);
+      const keyboardTop = phone.height - KEYBOARD;
+      await expect.poll(() => restsOnKeyboard(sheet.root, keyboardTop)).toBe(true);
+      await sheet.upload.scrollIntoViewIfNeeded();
+      expect(await shownAboveKeyboard(sheet.root, sheet.upload, keyboardTop)).toBe(true);
+      await page.screenshot({ path: `${SHOTS}/wallet-card-sheet-keyboard-${phone.name}.png` });
+      await holdKeyboard(page, false);
+      await expect.poll(() => restsOnKeyboard(sheet.root, phone.height)).toBe(true);
+    },
+  );
 
   it('back closes the wallet over the one main screen', async () => {
     const { page, home, wallet } = await open();

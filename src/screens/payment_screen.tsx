@@ -7,6 +7,7 @@ import { priceString, tomanString } from '../core/price';
 import { useHolder, useNotifier } from '../core/state/use_holder';
 import type { TextEditingController } from '../core/text_editing_controller';
 import { ImagePickerHelper } from '../core/image_picker_helper';
+import { useLiftedSheet } from '../core/keyboard_inset';
 import { ViewHelper } from '../core/view_helper';
 import { useServices } from '../app/services_context';
 import type { Period } from '../models/period_model';
@@ -72,11 +73,6 @@ const enum Way {
   online = 0,
   card = 1,
   wallet = 2,
-}
-
-/** The screen's height, taken anew at every build (the sheets are fractions of it). */
-function screenHeight(): number {
-  return typeof window === 'undefined' ? 844 : window.innerHeight;
 }
 
 const loadMain = () => import('./main_screen').then((m) => <m.MainScreen />);
@@ -235,6 +231,17 @@ export function PaymentScreen() {
 // the route's name in console lines survives minification
 PaymentScreen.displayName = 'PaymentScreen';
 
+/** A sheet of `fraction` of the screen's height, resting on the on-screen keyboard while it is up. */
+function PaySheet({ name, fraction, children }: { name: string; fraction: number; children: ReactNode }) {
+  const root = useRef<HTMLDivElement>(null);
+  const box = useLiftedSheet(root, fraction);
+  return (
+    <div ref={root} className="pay-sheet" dir="rtl" style={box} data-testid={name}>
+      {children}
+    </div>
+  );
+}
+
 function openSheet(
   context: Pick<RouteContext, 'stack'>,
   name: string,
@@ -244,9 +251,9 @@ function openSheet(
   return context.stack.open(
     new ModalRoute(
       () => (
-        <div className="pay-sheet" dir="rtl" style={{ height: screenHeight() * fraction }} data-testid={name}>
+        <PaySheet name={name} fraction={fraction}>
           {body()}
-        </div>
+        </PaySheet>
       ),
       { kind: 'sheet', name, description: name, barrierColor: 'rgba(0,0,0,0.35)', barrierDismissible: true },
     ),

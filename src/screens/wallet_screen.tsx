@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useServices } from '../app/services_context';
 import { ImagePickerHelper } from '../core/image_picker_helper';
+import { useLiftedSheet } from '../core/keyboard_inset';
 import type { RouteContext, RouteHandle } from '../core/navigation/route_stack';
 import { useRouteContext } from '../core/navigation/route_stack_view';
 import { ModalRoute } from '../core/navigation/routes';
@@ -31,23 +32,6 @@ type Method = 'gateway' | 'card';
 /** The screen size, read at every build. */
 function screenSize(): { width: number; height: number } {
   return { width: window.innerWidth, height: window.innerHeight };
-}
-
-/** How far the on-screen keyboard covers the page from below (0 without one). */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () => setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
 }
 
 /** The wallet: balance, amount by chip or by hand, and the two ways to top it up. */
@@ -201,7 +185,8 @@ function CardToCardSheet() {
   const { platform } = useServices();
   const [copied, setCopied] = useState(false);
   const picking = useRef(false);
-  const lift = useKeyboardInset();
+  const root = useRef<HTMLDivElement>(null);
+  const box = useLiftedSheet(root, 0.8);
   const size = screenSize();
 
   useEffect(() => {
@@ -245,12 +230,13 @@ function CardToCardSheet() {
 
   return (
     <div
+      ref={root}
       className="card-sheet"
       dir="rtl"
       role="dialog"
       aria-label={T.cardToCard}
       data-testid="card-sheet"
-      style={{ height: size.height * 0.8, bottom: lift }}
+      style={box}
     >
       <div className="card-sheet-icon">
         <CreditCardIcon size={44} />

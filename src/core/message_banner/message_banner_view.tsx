@@ -1,48 +1,11 @@
-import {
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type PointerEvent as ReactPointerEvent,
-} from 'react';
+import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useKeyboardInset } from '../keyboard_inset';
 import { useNotifier } from '../state/use_holder';
 import type { MessageBannerRoute } from './message_banner_route';
 import './message_banner.css';
 
 /** A downward release faster than this (px per ms) finishes the swipe whatever the distance. */
 const FLING_VELOCITY = 0.7;
-
-/**
- * Height of the on-screen keyboard: the part of the layout viewport the visual viewport no
- * longer covers at the bottom. Zero while the page is pinch-zoomed (that shrinks it too).
- */
-export function keyboardInset(
-  innerHeight: number,
-  viewport: { height: number; offsetTop: number; scale: number } | null,
-): number {
-  if (!viewport || Math.abs(viewport.scale - 1) > 0.01) return 0;
-  return Math.max(0, Math.round(innerHeight - viewport.height - viewport.offsetTop));
-}
-
-function subscribeViewport(onChange: () => void): () => void {
-  const viewport = window.visualViewport;
-  window.addEventListener('resize', onChange);
-  viewport?.addEventListener('resize', onChange);
-  viewport?.addEventListener('scroll', onChange);
-  return () => {
-    window.removeEventListener('resize', onChange);
-    viewport?.removeEventListener('resize', onChange);
-    viewport?.removeEventListener('scroll', onChange);
-  };
-}
-
-function useKeyboardInset(): number {
-  return useSyncExternalStore(
-    subscribeViewport,
-    () => keyboardInset(window.innerHeight, window.visualViewport),
-    () => 0,
-  );
-}
 
 interface Drag {
   pointerId: number;
