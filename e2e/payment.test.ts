@@ -40,6 +40,8 @@ async function open(
   if (keyboard > 0) await fakeKeyboard(s.page, keyboard);
   await s.page.goto(s.baseUrl + '/');
   await s.page.waitForSelector(mainScreenSelectors.ready, { timeout: 20000 });
+  // the operator's announcement for a new user first, or it comes up over a sheet later
+  await app.popUp.dismiss();
   await s.page.getByRole('button', { name: homeTexts.buy, exact: true }).first().click();
   const pay = new PaymentPage(s.page);
   await pay.plan(PLAN).waitFor();
@@ -182,9 +184,7 @@ describe('buying a plan in Chromium', () => {
     async (size) => {
       const KEYBOARD = 300;
       const keyboardTop = size.height - KEYBOARD;
-      const { page, app, pay } = await open(size, { keyboard: KEYBOARD });
-      // the operator's announcement for a new user comes first
-      await app.popUp.dismiss();
+      const { page, pay } = await open(size, { keyboard: KEYBOARD });
       await pay.checkoutPlan(PLAN);
       const field = (id: string) => pay.checkout.getByTestId(id);
       const tapAndCheck = async (id: string) => {
