@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { corsOriginsFromEnv, installCors } from './cors';
 import { openDatabase } from './db';
 import {
   frameworkError,
@@ -35,6 +36,8 @@ export interface ServerOptions {
    * in the environment, else the defaults of limits.ts.
    */
   rateLimits?: RateLimitOptions;
+  /** Origins allowed to call the API from another origin; by default NIVORA_CORS_ORIGINS, else the app origin of the Android shell. */
+  corsOrigins?: string[];
 }
 
 const serverDir = fileURLToPath(new URL('.', import.meta.url));
@@ -57,6 +60,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // Read first: a mistake in the limits stops the start before anything is opened.
   const limits = resolveRateLimits(options.rateLimits ?? rateLimitsFromEnv(process.env.NIVORA_RATE_LIMITS));
+  const corsOrigins = options.corsOrigins ?? corsOriginsFromEnv(process.env.NIVORA_CORS_ORIGINS);
   const distDir = resolve(options.distDir ?? 'dist');
   const dataDir = resolve(options.dataDir);
   const db = openDatabase(dataDir);
@@ -76,6 +80,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const pagesDir = join(serverDir, 'pages');
   const pageFile = (name: string) => readFileSync(join(pagesDir, name));
 
+  installCors(app, corsOrigins);
   installErrorHandling(app);
   installJsonParser(app);
   installIdempotency(app, db);

@@ -38,7 +38,9 @@ export interface TestBackend {
 export const JSON_HEADERS = { 'Content-type': 'application/json; charset=utf-8', Accept: 'application/json' };
 
 /** A backend with the default rate limits unless `options` says otherwise. */
-export async function startBackend(options: Pick<ServerOptions, 'rateLimits'> = {}): Promise<TestBackend> {
+export async function startBackend(
+  options: Pick<ServerOptions, 'rateLimits' | 'corsOrigins'> = {},
+): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nivora-server-'));
   const app = await buildServer({ dataDir, distDir: join(dataDir, 'no-dist'), ...options });
   await app.ready();

@@ -3,7 +3,20 @@
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
+/**
+ * Where the backend's own pages (chat, speed test, website) live: the backend's origin when its
+ * address is set (the Android build runs on the shell's app origin, which serves only the app),
+ * else the page's own origin, which serves both.
+ */
 function origin(): string {
+  const backend = env.VITE_BACKEND_URL;
+  if (backend) {
+    try {
+      return new URL(backend).origin;
+    } catch {
+      // not an address: the page's origin below
+    }
+  }
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
     ? location.origin
     : 'http://127.0.0.1:8787';

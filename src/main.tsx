@@ -6,7 +6,6 @@ import { RegistryContext } from './core/state/use_holder';
 import { installE2eHook } from './core/e2e_hook';
 import { bootPlatform } from './core/startup';
 import type { Platform } from './platform/bundle';
-import { isNative } from './platform/app/capacitor';
 import { createWebPlatform } from './platform/web';
 import { createHolderRegistry } from './provider/holders';
 import { SplashProvider, startSplash } from './provider/splash_provider';
@@ -40,9 +39,12 @@ let backWired = false;
 
 /** The longest the screen tree waits for the settings answer before it is built anyway. */
 const FIRST_BUILD_WAIT_MS = 1000;
-/** The native shell's bundle is a download of its own: the web build never loads its plugins. */
+/**
+ * The Android build (`vite build --mode android`) runs inside the shell and speaks its bridge;
+ * that bundle is a download of its own, never loaded by the web build.
+ */
 async function choosePlatform(): Promise<Platform> {
-  if (!isNative()) return createWebPlatform();
+  if (import.meta.env.MODE !== 'android') return createWebPlatform();
   return (await import('./platform/native')).createNativePlatform();
 }
 

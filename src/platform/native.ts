@@ -1,37 +1,44 @@
-import { CapacitorAppFacility } from './app/capacitor';
+import { appConfig } from '../app_config';
+import { ShellAppFacility } from './app/android';
+import { shellBridge, type ShellBridge } from './bridge';
 import type { Platform } from './bundle';
-import { capacitorClipboard } from './clipboard/capacitor';
-import { capacitorDevice } from './device/capacitor';
-import { capacitorLauncher } from './launcher/capacitor';
-import { CapacitorIncomingLinks } from './incoming_links/capacitor';
-import { capacitorOrientation } from './orientation/capacitor';
-import { CapacitorPreferenceStore } from './preferences/capacitor';
-import { KeystoreSecureStore } from './secure_store/capacitor';
+import { shellClipboard } from './clipboard/android';
+import { shellDevice } from './device/android';
+import { ShellImagePicker } from './image_picker/android';
+import { ShellIncomingLinks } from './incoming_links/android';
+import { shellLauncher } from './launcher/android';
+import { ShellLocalNotifications } from './local_notifications/android';
+import { shellOrientation } from './orientation/android';
+import { ShellPreferenceStore } from './preferences/android';
+import { ShellPushMessaging } from './push/android';
+import { shellReachability } from './reachability/android';
+import { ShellSecureStore } from './secure_store/android';
+import { ShellTrafficStats } from './traffic_stats/android';
 import { createNativeEngine } from './v2ray/native_engine';
-import { createWebPlatform } from './web';
-import { iframeWebView } from './web_view/web';
+import { shellWebView } from './web_view/android';
 
 /**
- * The bundle inside the native shell: the plugins that behave the same in both builds are shared
- * with the web bundle; lifecycle, back button, version name and app links come from the shell,
- * and secrets go to the Android Keystore.
- * The V2Ray engine and Firebase messaging need native plugins that this repository does not
- * ship yet: the backend's push channel stands in for Firebase, while the engine refuses to
- * connect (never simulated traffic in a shipped build).
+ * The bundle inside the Android shell: every facility speaks the shell's bridge, nothing else.
+ * The V2Ray engine behind the VPN service is not carried yet: connecting ends in the clear error
+ * state (never simulated traffic in a shipped build).
  */
-export function createNativePlatform(): Platform {
+export function createNativePlatform(bridge: ShellBridge = shellBridge()): Platform {
+  const preferences = new ShellPreferenceStore(bridge);
   return {
-    ...createWebPlatform(),
-    preferences: new CapacitorPreferenceStore(),
-    secureStore: new KeystoreSecureStore(),
-    device: capacitorDevice,
-    orientation: capacitorOrientation,
-    app: new CapacitorAppFacility(),
-    incomingLinks: new CapacitorIncomingLinks(),
-    launcher: capacitorLauncher,
-    clipboard: capacitorClipboard,
-    // no in-app web view plugin yet: the shell's own browser engine shows the frame
-    webView: iframeWebView,
+    preferences,
+    secureStore: new ShellSecureStore(bridge),
+    orientation: shellOrientation,
+    push: new ShellPushMessaging({ bridge, baseUrl: () => appConfig.baseUrl, prefs: preferences }),
+    localNotifications: new ShellLocalNotifications(bridge),
+    app: new ShellAppFacility(bridge),
+    device: shellDevice(bridge),
+    reachability: shellReachability(bridge),
     createEngine: createNativeEngine,
+    trafficStats: new ShellTrafficStats(bridge),
+    launcher: shellLauncher(bridge),
+    imagePicker: new ShellImagePicker(bridge),
+    clipboard: shellClipboard(bridge),
+    incomingLinks: new ShellIncomingLinks(bridge),
+    webView: shellWebView(bridge),
   };
 }

@@ -6,11 +6,11 @@ import { WebImagePicker } from './image_picker/web';
 import { WebIncomingLinks } from './incoming_links/web';
 import { webClipboard } from './clipboard/web';
 import { createWebLauncher } from './launcher/web';
-import { CapacitorLocalNotifications } from './local_notifications/capacitor';
+import { WebLocalNotifications } from './local_notifications/web';
 import { webOrientation } from './orientation/web';
 import { LocalStoragePreferenceStore } from './preferences/web';
 import { WebPushMessaging } from './push/web';
-import { capacitorReachability } from './reachability/capacitor';
+import { webReachability } from './reachability/web';
 import { PreferenceBackedSecureStore } from './secure_store/web';
 import { hostOrFallbackEngine } from './v2ray/engine_choice';
 import { EngineReportTrafficStats, feedTrafficStats } from './traffic_stats/web';
@@ -26,10 +26,10 @@ export function createWebPlatform(): Platform {
     secureStore: new PreferenceBackedSecureStore(preferences),
     orientation: webOrientation,
     push: new WebPushMessaging(() => appConfig.baseUrl),
-    localNotifications: new CapacitorLocalNotifications(),
+    localNotifications: new WebLocalNotifications(),
     app: new WebApp(),
     device: webDevice,
-    reachability: capacitorReachability,
+    reachability: webReachability,
     createEngine: feedTrafficStats(
       hostOrFallbackEngine(() => import('./v2ray/simulated_engine').then((m) => m.createSimulatedEngine)),
       trafficStats,

@@ -37,12 +37,13 @@ function play(view: FakeWebViewController, steps: Step[]) {
 }
 
 describe('ChatSession set-up', () => {
-  it('scripts allowed, the near-black background, the chat address loaded', async () => {
+  it('scripts allowed, the near-black background, zoom enabled, the chat address loaded', async () => {
     const { view, session } = chat();
     await session.start();
-    expect([view.javaScriptMode, view.backgroundColor, view.loaded]).toEqual([
+    expect([view.javaScriptMode, view.backgroundColor, view.zoomEnabled, view.loaded]).toEqual([
       'unrestricted',
       CHAT_BACKGROUND,
+      true,
       [CHAT],
     ]);
     expect(session.state).toEqual({ isLoading: true, loadProgress: 0 });

@@ -47,6 +47,7 @@ export class ChatSession {
     const c = this.controller;
     c.setJavaScriptMode('unrestricted');
     c.setBackgroundColor(CHAT_BACKGROUND);
+    c.setZoomEnabled(true);
     c.setNavigationDelegate({
       onPageStarted: () => {
         this.page += 1;

@@ -1,14 +1,14 @@
-import { Clipboard } from '@capacitor/clipboard';
 import type { ClipboardFacility } from './index';
 
 /**
- * Browser: the plugin's web side (the asynchronous Clipboard API, which needs a secure context);
- * where that is missing or refused, a selected off-screen text area and the copy command.
+ * Browser: the asynchronous Clipboard API (it needs a secure context); where that is missing or
+ * refused, a selected off-screen text area and the copy command.
  */
 export const webClipboard: ClipboardFacility = {
   async writeText(text) {
     try {
-      await Clipboard.write({ string: text });
+      if (typeof navigator === 'undefined' || !navigator.clipboard) throw new Error('no clipboard here');
+      await navigator.clipboard.writeText(text);
     } catch (error) {
       if (!copyWithSelection(text)) throw error;
     }

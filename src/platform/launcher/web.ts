@@ -1,4 +1,3 @@
-import { Browser } from '@capacitor/browser';
 import { logRefused, urlKind, type UrlLauncher } from './index';
 
 interface WebWindow {
@@ -11,7 +10,8 @@ interface WebWindow {
  * blocker, or the tap's user activation spent by an await), this tab goes to the page instead;
  * the payment gateway then hands the result back by opening the app with "/?applink=".
  * Addresses of other applications (whatsapp:, mailto:, tel:, tg:) are navigated to in this tab:
- * the browser hands them to the system's handler and the app's page stays where it is.
+ * the browser hands them to the system's handler and the app's page stays where it is. The
+ * in-app mode is the same: a browser has no in-app browser to show a page in.
  */
 export function createWebLauncher(win: WebWindow = window as unknown as WebWindow): UrlLauncher {
   const toApplication = (url: string): boolean => {
@@ -41,11 +41,7 @@ export function createWebLauncher(win: WebWindow = window as unknown as WebWindo
   };
   return {
     openExternal,
-    async openInApp(url) {
-      // the in-app browser shows web pages only
-      if (urlKind(url) !== 'web') return openExternal(url);
-      await Browser.open({ url });
-      return true;
-    },
+    // a browser has no in-app browser of its own: a web page opens in a new tab, as above
+    openInApp: openExternal,
   };
 }

@@ -1,3 +1,5 @@
+import type { NotificationRequest } from '../bridge/contract_types';
+
 /** An Android notification channel; other platforms have none and ignore it. */
 export interface NotificationChannel {
   id: string;
@@ -9,19 +11,14 @@ export interface NotificationChannel {
   vibration: boolean;
 }
 
-/** One notification shown at once (never scheduled). */
-export interface LocalNotificationRequest {
-  /** 32-bit id; a second request with the same id replaces the first entry. */
-  id: number;
-  title: string;
-  body: string;
-  /** Its channel decides importance, sound and vibration; the time of posting is always shown. */
-  channelId: string;
-  /** Android drawable resource name of the status-bar icon. */
-  smallIcon: string;
-  /** Removed from the shade when the user taps it. */
-  autoCancel: boolean;
-}
+/**
+ * One notification shown at once (never scheduled), as the shell's bridge carries it: a 32-bit
+ * `id` (a second request with the same id replaces the first entry), `title`, `body`, the
+ * `channelId` whose channel decides importance, sound and vibration (the time of posting is always
+ * shown), `smallIcon` (the Android drawable resource name of the status-bar icon) and
+ * `autoCancel` (removed from the shade when the user taps it).
+ */
+export type LocalNotificationRequest = NotificationRequest;
 
 /**
  * What happened to a request: `shown`; `denied` when the user refused notifications;

@@ -1,4 +1,5 @@
 import type { PushMessage, PushMessaging, Unsubscribe } from './index';
+import { registerPushToken } from './registration';
 
 const TOKEN_KEY = 'nivora.webPushToken';
 
@@ -198,11 +199,7 @@ export class WebPushMessaging implements PushMessaging {
   /** One registration at a time; the new token is kept for later runs. */
   private register(): Promise<string> {
     this.registering ??= (async () => {
-      const response = await this.env.fetch(this.baseUrl() + 'push/register');
-      if (response.status !== 200) throw new Error(`push registration answered ${response.status}`);
-      const body = (await response.json()) as { data?: { token?: unknown } };
-      const token = body?.data?.token;
-      if (typeof token !== 'string' || token === '') throw new Error('push registration gave no token');
+      const token = await registerPushToken(this.env.fetch, this.baseUrl());
       this.token = token;
       this.env.storage?.setItem(TOKEN_KEY, token);
       return token;

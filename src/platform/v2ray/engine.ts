@@ -1,20 +1,20 @@
+import type {
+  EngineStartOptions as BridgeEngineStartOptions,
+  EngineStatus as BridgeEngineStatus,
+} from '../bridge/contract_types';
+
 /**
  * The engine's states. Adapters translate a platform's own state texts into these; only
  * "CONNECTED" counts as a tunnel, every other state as none.
  */
 export type EngineState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED' | 'ERROR';
 
-/** One engine status report. `upload`/`download` are byte totals since the tunnel came up. */
-export interface EngineStatus {
-  duration: string;
-  uploadSpeed: number;
-  downloadSpeed: number;
-  upload: number;
-  download: number;
-  state: EngineState;
-  /** Why the engine could not bring up or keep the tunnel; only on reports whose state is "ERROR". */
-  error?: string;
-}
+/**
+ * One engine status report, as the shell's bridge carries it. `upload`/`download` are byte totals
+ * since the tunnel came up, the speeds bytes per second; `error` says why the engine could not
+ * bring up or keep the tunnel, only on reports whose state is "ERROR".
+ */
+export type EngineStatus = BridgeEngineStatus;
 
 export const initialEngineStatus = (): EngineStatus => ({
   duration: '00:00:00',
@@ -25,15 +25,12 @@ export const initialEngineStatus = (): EngineStatus => ({
   state: 'DISCONNECTED',
 });
 
-export interface EngineStartOptions {
-  config: string;
-  remark: string;
-  /** Label of the disconnect button in the engine's ongoing notification. */
-  notificationDisconnectButtonName: string;
-  proxyOnly: boolean;
-  blockedApps: string[];
-  bypassSubnets: string[];
-}
+/**
+ * What a tunnel is started with, as the shell's bridge carries it;
+ * `notificationDisconnectButtonName` labels the disconnect button in the engine's ongoing
+ * notification.
+ */
+export type EngineStartOptions = BridgeEngineStartOptions;
 
 /** The V2Ray engine as the app drives it. Reports arrive through the callback given at creation. */
 export interface VpnEngine {

@@ -3,17 +3,16 @@ import { initialEngineStatus, statusDelivery } from './engine';
 
 /**
  * The Android build's engine. A shipped build never simulates a tunnel: simulated traffic would be
- * billed against the user's allowance. Until the native plugin below exists, connecting ends in the
- * "ERROR" state with a clear message and no traffic is ever reported.
+ * billed against the user's allowance. Until the shell carries the engine below, connecting ends
+ * in the "ERROR" state with a clear message and no traffic is ever reported.
  */
 
-/** Name under which the Android side registers the plugin with Capacitor. */
-export const NATIVE_ENGINE_PLUGIN_NAME = 'NivoraV2Ray';
-
 /**
- * The contract the Android plugin implements, one call per engine operation. Status events carry the
- * same fields as EngineStatus (byte totals since the tunnel came up, speeds in bytes per second, the
- * state texts "CONNECTED", "DISCONNECTED" or "ERROR" with `error` saying why).
+ * What the shell's engine will answer, one call per engine operation; the shell's bridge reserves
+ * these as its "vpn." methods and the "vpn.statusChanged" event (src/platform/bridge/contract.json).
+ * Status events carry the same fields as EngineStatus (byte totals since the tunnel came up,
+ * speeds in bytes per second, the state texts "CONNECTED", "DISCONNECTED" or "ERROR" with `error`
+ * saying why).
  */
 export interface NativeV2RayPlugin {
   /** Prepares the engine; afterwards a "statusChanged" event gives the current state. */
@@ -38,7 +37,7 @@ export interface NativeV2RayPlugin {
 export const NATIVE_ENGINE_MISSING =
   'this build has no V2Ray engine yet: the tunnel cannot be started and no traffic is carried';
 
-/** The shipped build's engine while the plugin is missing: refuses every tunnel, reports no traffic. */
+/** The shipped build's engine while the shell has none: refuses every tunnel, reports no traffic. */
 export class MissingNativeEngine implements VpnEngine {
   private readonly deliver: StatusCallback;
 

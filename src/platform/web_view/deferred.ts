@@ -19,6 +19,9 @@ export class DeferredWebViewController implements WebViewController {
   setBackgroundColor(color: string): void {
     this.tell((real) => real.setBackgroundColor(color));
   }
+  setZoomEnabled(enabled: boolean): void {
+    this.tell((real) => real.setZoomEnabled(enabled));
+  }
   setNavigationDelegate(delegate: NavigationDelegate): void {
     this.tell((real) => real.setNavigationDelegate(delegate));
   }

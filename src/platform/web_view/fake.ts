@@ -4,6 +4,7 @@ import type { JavaScriptMode, NavigationDelegate, WebViewController, WebViewFaci
 export class FakeWebViewController implements WebViewController {
   javaScriptMode: JavaScriptMode | null = null;
   backgroundColor: string | null = null;
+  zoomEnabled = false;
   delegate: NavigationDelegate = {};
   readonly loaded: string[] = [];
   /** The pages of the view's own history, current last. */
@@ -17,6 +18,9 @@ export class FakeWebViewController implements WebViewController {
   }
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;
+  }
+  setZoomEnabled(enabled: boolean): void {
+    this.zoomEnabled = enabled;
   }
   setNavigationDelegate(delegate: NavigationDelegate): void {
     this.delegate = delegate;

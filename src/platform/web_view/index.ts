@@ -18,6 +18,8 @@ export type JavaScriptMode = 'unrestricted' | 'disabled';
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): void;
   setBackgroundColor(color: string): void;
+  /** Whether the user may pinch to zoom the page (off unless asked for). */
+  setZoomEnabled(enabled: boolean): void;
   setNavigationDelegate(delegate: NavigationDelegate): void;
   loadRequest(url: string): Promise<void>;
   /**

@@ -36,6 +36,9 @@ export class IframeWebViewController implements WebViewController {
     this.applySettings();
   }
 
+  /** A frame's zoom is the page's own (its viewport settings): nothing to set from outside. */
+  setZoomEnabled(_enabled: boolean): void {}
+
   setNavigationDelegate(delegate: NavigationDelegate): void {
     this.delegate = delegate;
   }

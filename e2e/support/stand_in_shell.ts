@@ -1,0 +1,75 @@
+// A stand-in for the Android shell in Chromium: the page gets `window.NivoraShell` from an init
+// script, every message it posts comes here, is checked against the bridge contract and is
+// answered per the contract through `window.__nivoraShell.receive`, as the shell's
+// evaluateJavascript does. Anything that does not fit the contract is a problem the test fails on.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { ContractShell } from '../../src/platform/bridge/fake';
+
+export class StandInShell extends ContractShell {
+  private page: Page | null = null;
+  readonly prefs = new Map<string, string>();
+  readonly secure = new Map<string, string>();
+  initialLink: string | null = null;
+  private rx = 0;
+
+  constructor() {
+    super();
+    this.handle('prefs.get', ({ key }) => this.prefs.get(key) ?? null)
+      .handle('prefs.set', ({ key, value }) => (this.prefs.set(key, value), null))
+      .handle('prefs.remove', ({ key }) => (this.prefs.delete(key), null))
+      .handle('secure.get', ({ key }) => this.secure.get(key) ?? null)
+      .handle('secure.set', ({ key, value }) => (this.secure.set(key, value), null))
+      .handle('secure.remove', ({ key }) => (this.secure.delete(key), null))
+      .handle('device.getId', () => 'a1b2c3d4e5f60718')
+      .handle('app.getVersionName', () => JSON.parse(readFileSync('package.json', 'utf8')).version as string)
+      .handle('app.exit', () => null)
+      .handle('links.getInitial', () => this.initialLink)
+      .handle('launcher.openExternal', () => true)
+      .handle('launcher.openInApp', () => true)
+      .handle('clipboard.write', () => null)
+      .handle('picker.pickImage', () => null)
+      .handle('notify.createChannel', () => null)
+      .handle('notify.requestPermission', () => true)
+      .handle('notify.show', () => 'shown')
+      .handle('traffic.totals', () => ({ rxBytes: (this.rx += 4096), txBytes: this.rx / 2 }))
+      .handle('push.start', () => null)
+      .handle('push.getInitial', () => null)
+      .handle('webview.canGoBack', () => false);
+    const views = [
+      'webview.open',
+      'webview.load',
+      'webview.setRect',
+      'webview.runScript',
+      'webview.goBack',
+      'webview.close',
+    ] as const;
+    for (const name of views) this.handle(name, () => null);
+  }
+
+  /** Puts the shell into `page` before any of its scripts run. */
+  async install(page: Page): Promise<void> {
+    this.page = page;
+    await page.exposeBinding('__standInShellPost', (_source, text: unknown) => {
+      if (typeof text !== 'string') this.problems.push('a message that is not a text');
+      else return this.post(text);
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as {
+        NivoraShell: { post(text: string): void };
+        __standInShellPost(text: unknown): Promise<void>;
+      };
+      w.NivoraShell = { post: (text) => void w.__standInShellPost(text) };
+    });
+  }
+
+  protected async deliver(message: object): Promise<void> {
+    await this.page
+      ?.evaluate(
+        (m) =>
+          (window as unknown as { __nivoraShell?: { receive(m: unknown): void } }).__nivoraShell?.receive(m),
+        message,
+      )
+      .catch(() => {});
+  }
+}

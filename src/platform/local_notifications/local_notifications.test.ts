@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { FakeShell } from '../bridge/fake';
+import { recordConsoleLines } from '../bridge/console_lines';
+import { ShellLocalNotifications } from './android';
+import { WebLocalNotifications, type NotificationApi } from './web';
+
+const request = {
+  id: 42,
+  title: 'عنوان',
+  body: 'متن',
+  channelId: 'high_importance_channel',
+  smallIcon: 'notification_icon',
+  autoCancel: true,
+};
+
+const logs = recordConsoleLines();
+
+/** A Notification API whose permission starts as `current` and whose prompt answers `answer`. */
+function notificationApi(current: NotificationPermission, answer: NotificationPermission, fail?: Error) {
+  const shown: { title: string; options: unknown }[] = [];
+  let asked = 0;
+  const api = class {
+    static permission = current;
+    static async requestPermission() {
+      asked += 1;
+      api.permission = answer;
+      return answer;
+    }
+    constructor(title: string, options: unknown) {
+      if (fail) throw fail;
+      shown.push({ title, options });
+    }
+  };
+  return { api: api as unknown as NotificationApi, shown, asked: () => asked };
+}
+
+describe('browser notifications', () => {
+  it.each([
+    ['granted', 'granted', 'shown', 0],
+    ['default', 'granted', 'shown', 1],
+    ['default', 'denied', 'denied', 1],
+    ['denied', 'granted', 'denied', 0],
+  ] as const)('permission %s (then %s) gives %s', async (current, answer, outcome, asked) => {
+    const n = notificationApi(current, answer);
+    expect(await new WebLocalNotifications(() => n.api).show(request)).toBe(outcome);
+    expect(n.asked()).toBe(asked);
+    expect(n.shown).toEqual(
+      outcome === 'shown' ? [{ title: 'عنوان', options: { body: 'متن', tag: '42' } }] : [],
+    );
+  });
+
+  it('answers unavailable without the API, and when posting throws', async () => {
+    expect(await new WebLocalNotifications(() => null).show(request)).toBe('unavailable');
+    const n = notificationApi('granted', 'granted', new TypeError('Illegal constructor'));
+    expect(await new WebLocalNotifications(() => n.api).show(request)).toBe('unavailable');
+    expect(logs).toEqual(['Error showNotification: TypeError: Illegal constructor']);
+  });
+});
+
+describe('notifications in the Android shell', () => {
+  it('creates the channel as asked, without a description when there is none', async () => {
+    const shell = new FakeShell().handle('notify.createChannel', () => null);
+    await new ShellLocalNotifications(shell.bridge).createChannel({
+      id: 'high_importance_channel',
+      name: 'High Importance Notifications',
+      importance: 'max',
+      vibration: true,
+    });
+    expect(shell.calls('notify.createChannel')).toEqual([
+      {
+        id: 'high_importance_channel',
+        name: 'High Importance Notifications',
+        importance: 'max',
+        vibration: true,
+      },
+    ]);
+    expect(shell.problems).toEqual([]);
+  });
+
+  it.each(['shown', 'denied', 'unavailable'] as const)('hands over the shell outcome %s', async (outcome) => {
+    const shell = new FakeShell().handle('notify.show', () => outcome);
+    expect(await new ShellLocalNotifications(shell.bridge).show(request)).toBe(outcome);
+    expect(shell.calls('notify.show')).toEqual([request]);
+  });
+
+  it('answers unavailable when the shell fails, and says why', async () => {
+    const shell = new FakeShell();
+    expect(await new ShellLocalNotifications(shell.bridge).show(request)).toBe('unavailable');
+    expect(logs).toEqual([
+      'Error showNotification: BridgeError: notify.show: no handler for notify.show (failed)',
+    ]);
+  });
+});
