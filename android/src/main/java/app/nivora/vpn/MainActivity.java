@@ -1,0 +1,203 @@
+package app.nivora.vpn;
+
+import android.app.Activity;
+import android.content.Intent;
+import android.graphics.Color;
+import android.os.Build;
+import android.os.Bundle;
+import android.os.Handler;
+import android.os.Looper;
+import android.util.Log;
+import android.view.View;
+import android.view.ViewGroup;
+import android.view.WindowInsets;
+import android.webkit.JavascriptInterface;
+import android.webkit.ValueCallback;
+import android.webkit.WebSettings;
+import android.webkit.WebView;
+import android.widget.FrameLayout;
+
+import java.io.IOException;
+
+import org.json.JSONException;
+import org.json.JSONObject;
+
+import app.nivora.vpn.core.AssetPaths;
+import app.nivora.vpn.core.Bridge;
+import app.nivora.vpn.core.Contract;
+import app.nivora.vpn.core.LinkRules;
+import app.nivora.vpn.core.ShellMethods;
+
+/**
+ * The app's one screen: a WebView showing the built web app from the APK's assets on the app's
+ * https origin, with the bridge the page talks to. System back, lifecycle, incoming links and
+ * notification taps go to the page as events.
+ */
+public final class MainActivity extends Activity {
+    static final String TAG = "Nivora";
+    static final String EXTRA_PUSH = "app.nivora.vpn.PUSH";
+    static final int REQUEST_PICK_IMAGE = 1;
+    static final int REQUEST_NOTIFICATIONS = 2;
+
+    private final Handler ui = new Handler(Looper.getMainLooper());
+    private FrameLayout frame;
+    private WebView web;
+    private Bridge bridge;
+    private AndroidShell shell;
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        super.onCreate(savedInstanceState);
+        frame = new FrameLayout(this);
+        frame.setBackgroundColor(Color.BLACK);
+        applyInsets(frame);
+        web = new WebView(this);
+        web.setBackgroundColor(Color.BLACK);
+        WebSettings settings = web.getSettings();
+        settings.setJavaScriptEnabled(true);
+        settings.setDomStorageEnabled(true);
+        settings.setMediaPlaybackRequiresUserGesture(false);
+        settings.setAllowFileAccess(false);
+        settings.setAllowContentAccess(false);
+        frame.addView(web, new FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT,
+                ViewGroup.LayoutParams.MATCH_PARENT));
+        setContentView(frame);
+
+        Contract contract;
+        try {
+            contract = Contract.parse(Assets.readText(getAssets(), "contract.json"));
+        } catch (IOException e) {
+            throw new IllegalStateException("the APK carries no bridge contract", e);
+        } catch (JSONException e) {
+            throw new IllegalStateException("the bridge contract does not parse", e);
+        }
+        bridge = new Bridge(contract, new Bridge.Outbox() {
+            public void send(final String json) {
+                deliver(json, null);
+            }
+        }, new Bridge.Log() {
+            public void warn(String message) {
+                Log.w(TAG, message);
+            }
+        });
+        shell = new AndroidShell(this, frame, bridge);
+        ShellMethods.register(bridge, shell);
+        shell.takeIntent(getIntent(), true);
+
+        web.setWebViewClient(new AppWebViewClient(this, shell));
+        web.addJavascriptInterface(new Inbox(), "NivoraShell");
+        web.loadUrl(AssetPaths.START_URL);
+    }
+
+    /** window.NivoraShell: messages come in on the WebView's own thread and are handled on the UI thread. */
+    final class Inbox {
+        @JavascriptInterface
+        public void post(final String text) {
+            ui.post(new Runnable() {
+                public void run() {
+                    // only the app's own page speaks to the shell; other pages never hold the bridge
+                    if (web == null || !AssetPaths.isAppUrl(web.getUrl())) {
+                        Log.w(TAG, "bridge message from outside the app ignored");
+                        return;
+                    }
+                    bridge.dispatch(text);
+                }
+            });
+        }
+    }
+
+    /** Answers and events go out on the UI thread. */
+    private void deliver(final String json, final ValueCallback<String> done) {
+        Runnable run = new Runnable() {
+            public void run() {
+                if (web == null) return;
+                web.evaluateJavascript("window.__nivoraShell?(window.__nivoraShell.receive(" + json + "),1):0", done);
+            }
+        };
+        if (Looper.myLooper() == Looper.getMainLooper()) run.run();
+        else ui.post(run);
+    }
+
+    @Override
+    protected void onNewIntent(Intent intent) {
+        super.onNewIntent(intent);
+        setIntent(intent);
+        shell.takeIntent(intent, false);
+    }
+
+    @Override
+    protected void onResume() {
+        super.onResume();
+        shell.setForeground(true);
+        bridge.emit("app.resumed", new JSONObject());
+    }
+
+    @Override
+    protected void onPause() {
+        shell.setForeground(false);
+        bridge.emit("app.paused", new JSONObject());
+        super.onPause();
+    }
+
+    /**
+     * The page decides what back does (its route stack pops, or it calls app.exit on the bottom
+     * route). A page that cannot hear it (not loaded, or broken) is left.
+     */
+    @Override
+    public void onBackPressed() {
+        try {
+            String json = new JSONObject().put("event", "app.back").put("data", new JSONObject()).toString();
+            deliver(json, new ValueCallback<String>() {
+                public void onReceiveValue(String heard) {
+                    if (!"1".equals(heard)) finish();
+                }
+            });
+        } catch (JSONException e) {
+            finish();
+        }
+    }
+
+    @Override
+    protected void onActivityResult(int requestCode, int resultCode, Intent data) {
+        super.onActivityResult(requestCode, resultCode, data);
+        if (requestCode == REQUEST_PICK_IMAGE) shell.onImagePicked(resultCode == RESULT_OK ? data : null);
+    }
+
+    @Override
+    public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] grantResults) {
+        if (requestCode == REQUEST_NOTIFICATIONS) shell.onNotificationPermission(grantResults);
+    }
+
+    @Override
+    protected void onDestroy() {
+        shell.destroy();
+        if (web != null) {
+            frame.removeView(web);
+            web.destroy();
+            web = null;
+        }
+        super.onDestroy();
+    }
+
+    /** Keeps the page clear of the status bar, the navigation bar and the keyboard (the window draws behind them). */
+    static void applyInsets(final View view) {
+        view.setOnApplyWindowInsetsListener(new View.OnApplyWindowInsetsListener() {
+            public WindowInsets onApplyWindowInsets(View v, WindowInsets insets) {
+                if (Build.VERSION.SDK_INT >= 30) {
+                    android.graphics.Insets i = insets.getInsets(WindowInsets.Type.systemBars() | WindowInsets.Type.ime());
+                    v.setPadding(i.left, i.top, i.right, i.bottom);
+                } else {
+                    v.setPadding(insets.getSystemWindowInsetLeft(), insets.getSystemWindowInsetTop(),
+                            insets.getSystemWindowInsetRight(), insets.getSystemWindowInsetBottom());
+                }
+                return insets;
+            }
+        });
+    }
+
+    /** A link for the page (from an intent or the in-app browser); anything else is dropped. */
+    static String linkOf(Intent intent) {
+        if (intent == null || !Intent.ACTION_VIEW.equals(intent.getAction())) return null;
+        return LinkRules.appLink(intent.getDataString());
+    }
+}

@@ -1,0 +1,48 @@
+package app.nivora.vpn.core;
+
+import java.util.Iterator;
+
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/** The backend's push event ({"messageId", "title", "body", "data"}) as the contract's PushMessage. */
+public final class PushMessages {
+    private PushMessages() {}
+
+    /**
+     * The message, or null when the text is not a JSON object. Non-text data values are dropped;
+     * title and body are kept only when one of them says something (a data-only message shows no
+     * notification).
+     */
+    public static JSONObject parse(String text) {
+        try {
+            JSONObject raw = new JSONObject(text);
+            JSONObject message = new JSONObject();
+            Object id = raw.opt("messageId");
+            if (id instanceof String) message.put("messageId", id);
+            String title = raw.opt("title") instanceof String ? raw.optString("title") : "";
+            String body = raw.opt("body") instanceof String ? raw.optString("body") : "";
+            if (title.length() > 0 || body.length() > 0) {
+                message.put("title", title);
+                message.put("body", body);
+            }
+            JSONObject data = new JSONObject();
+            JSONObject rawData = raw.optJSONObject("data");
+            if (rawData != null) {
+                for (Iterator<String> it = rawData.keys(); it.hasNext();) {
+                    String key = it.next();
+                    Object value = rawData.opt(key);
+                    if (value instanceof String) data.put(key, value);
+                }
+            }
+            message.put("data", data);
+            return message;
+        } catch (JSONException e) {
+            return null;
+        }
+    }
+
+    public static boolean hasNotification(JSONObject message) {
+        return message.has("title");
+    }
+}

@@ -1,0 +1,222 @@
+package app.nivora.vpn.core;
+
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * Binds every method of the contract the shell carries to the phone's facilities. The engine's
+ * methods ("vpn.*", reserved) are left out until the engine lands: the bridge answers them with
+ * "unimplemented".
+ */
+public final class ShellMethods {
+
+    /** A picked image larger than this is refused rather than copied into the page whole. */
+    public static final int MAX_PICKED_BYTES = 32 * 1024 * 1024;
+
+    private ShellMethods() {}
+
+    public static void register(Bridge bridge, final ShellFacilities f) {
+        bridge.register("prefs.get", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                r.result(f.prefsGet(p.optString("key")));
+            }
+        });
+        bridge.register("prefs.set", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.prefsSet(p.optString("key"), p.optString("value"));
+                r.result(null);
+            }
+        });
+        bridge.register("prefs.remove", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.prefsRemove(p.optString("key"));
+                r.result(null);
+            }
+        });
+        bridge.register("secure.get", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) throws Exception {
+                r.result(f.secureGet(p.optString("key")));
+            }
+        });
+        bridge.register("secure.set", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) throws Exception {
+                f.secureSet(p.optString("key"), p.optString("value"));
+                r.result(null);
+            }
+        });
+        bridge.register("secure.remove", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) throws Exception {
+                f.secureRemove(p.optString("key"));
+                r.result(null);
+            }
+        });
+        bridge.register("device.getId", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                r.result(f.deviceId());
+            }
+        });
+        bridge.register("app.getVersionName", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                r.result(f.versionName());
+            }
+        });
+        bridge.register("app.exit", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                r.result(null);
+                f.exitApp();
+            }
+        });
+        bridge.register("links.getInitial", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                r.result(f.takeInitialLink());
+            }
+        });
+        bridge.register("launcher.openExternal", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                String url = p.optString("url");
+                r.result(LinkRules.mayOpenExternally(url) && f.openExternal(url));
+            }
+        });
+        bridge.register("launcher.openInApp", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                String url = p.optString("url");
+                r.result(LinkRules.isWebUrl(url) && f.openInApp(url));
+            }
+        });
+        bridge.register("clipboard.write", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.clipboardWrite(p.optString("text"));
+                r.result(null);
+            }
+        });
+        bridge.register("picker.pickImage", new Bridge.Handler() {
+            public void handle(JSONObject p, final Bridge.Reply r) {
+                f.pickImage(new ShellFacilities.Callback<ShellFacilities.Picked>() {
+                    public void done(ShellFacilities.Picked picked) {
+                        if (picked == null) {
+                            r.result(null);
+                        } else if (picked.bytes.length > MAX_PICKED_BYTES) {
+                            r.error(Bridge.FAILED, "the picture is larger than " + (MAX_PICKED_BYTES >> 20) + " MB");
+                        } else {
+                            try {
+                                r.result(new JSONObject().put("name", picked.name).put("mime", picked.mime)
+                                        .put("size", picked.bytes.length).put("base64", Base64Codec.encode(picked.bytes)));
+                            } catch (JSONException e) {
+                                r.error(Bridge.FAILED, e.getMessage());
+                            }
+                        }
+                    }
+
+                    public void failed(String message) {
+                        r.error(Bridge.FAILED, message);
+                    }
+                });
+            }
+        });
+        bridge.register("notify.createChannel", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.createChannel(p.optString("id"), p.optString("name"),
+                        p.has("description") ? p.optString("description") : null, p.optString("importance"),
+                        p.optBoolean("vibration"));
+                r.result(null);
+            }
+        });
+        bridge.register("notify.requestPermission", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.requestNotificationPermission(ShellMethods.<Boolean>callback(r));
+            }
+        });
+        bridge.register("notify.show", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.showNotification(p.optInt("id"), p.optString("title"), p.optString("body"), p.optString("channelId"),
+                        p.optString("smallIcon"), p.optBoolean("autoCancel"), ShellMethods.<String>callback(r));
+            }
+        });
+        bridge.register("traffic.totals", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) throws JSONException {
+                long[] totals = f.trafficTotals();
+                r.result(new JSONObject().put("rxBytes", totals[0]).put("txBytes", totals[1]));
+            }
+        });
+        bridge.register("webview.open", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                String background = p.optString("background");
+                Integer color = Colors.parse(background);
+                if (color == null) {
+                    r.error(Bridge.BAD_REQUEST, "background: not a colour: " + background);
+                    return;
+                }
+                f.webViewOpen(p.optInt("viewId"), p.optString("url"), p.optBoolean("javaScript"), color,
+                        p.optBoolean("zoom"), rect(p.optJSONObject("rect")));
+                r.result(null);
+            }
+        });
+        bridge.register("webview.load", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.webViewLoad(p.optInt("viewId"), p.optString("url"));
+                r.result(null);
+            }
+        });
+        bridge.register("webview.setRect", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.webViewSetRect(p.optInt("viewId"), rect(p.optJSONObject("rect")));
+                r.result(null);
+            }
+        });
+        bridge.register("webview.runScript", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.webViewRunScript(p.optInt("viewId"), p.optString("script"));
+                r.result(null);
+            }
+        });
+        bridge.register("webview.canGoBack", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                r.result(f.webViewCanGoBack(p.optInt("viewId")));
+            }
+        });
+        bridge.register("webview.goBack", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.webViewGoBack(p.optInt("viewId"));
+                r.result(null);
+            }
+        });
+        bridge.register("webview.close", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.webViewClose(p.optInt("viewId"));
+                r.result(null);
+            }
+        });
+        bridge.register("push.start", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                String baseUrl = p.optString("baseUrl");
+                if (!LinkRules.isWebUrl(baseUrl)) {
+                    r.error(Bridge.BAD_REQUEST, "baseUrl: not an http or https address");
+                    return;
+                }
+                f.pushStart(baseUrl, p.optString("token"));
+                r.result(null);
+            }
+        });
+        bridge.register("push.getInitial", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                r.result(f.takeInitialPush());
+            }
+        });
+    }
+
+    private static <T> ShellFacilities.Callback<T> callback(final Bridge.Reply r) {
+        return new ShellFacilities.Callback<T>() {
+            public void done(T value) {
+                r.result(value);
+            }
+
+            public void failed(String message) {
+                r.error(Bridge.FAILED, message);
+            }
+        };
+    }
+
+    private static ShellFacilities.Rect rect(JSONObject r) {
+        return new ShellFacilities.Rect(r.optDouble("x"), r.optDouble("y"), r.optDouble("width"), r.optDouble("height"));
+    }
+}

@@ -1,0 +1,23 @@
+package android.app;
+
+public class Notification {
+    public Notification() { throw new RuntimeException("Stub!"); }
+    public static class Builder {
+        public Builder(android.content.Context context, String channelId) { throw new RuntimeException("Stub!"); }
+        public Builder(android.content.Context context) { throw new RuntimeException("Stub!"); }
+        public Builder setSmallIcon(int icon) { throw new RuntimeException("Stub!"); }
+        public Builder setContentTitle(CharSequence title) { throw new RuntimeException("Stub!"); }
+        public Builder setContentText(CharSequence text) { throw new RuntimeException("Stub!"); }
+        public Builder setStyle(Style style) { throw new RuntimeException("Stub!"); }
+        public Builder setAutoCancel(boolean autoCancel) { throw new RuntimeException("Stub!"); }
+        public Builder setContentIntent(android.app.PendingIntent intent) { throw new RuntimeException("Stub!"); }
+        public Notification build() { throw new RuntimeException("Stub!"); }
+    }
+    public abstract static class Style {
+        public Style() { throw new RuntimeException("Stub!"); }
+    }
+    public static class BigTextStyle extends Style {
+        public BigTextStyle() { throw new RuntimeException("Stub!"); }
+        public BigTextStyle bigText(CharSequence cs) { throw new RuntimeException("Stub!"); }
+    }
+}

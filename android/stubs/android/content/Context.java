@@ -1,0 +1,19 @@
+package android.content;
+
+public abstract class Context {
+    public static final int MODE_PRIVATE = 0;
+    public static final String CLIPBOARD_SERVICE = "clipboard";
+    public static final String CONNECTIVITY_SERVICE = "connectivity";
+    public static final String NOTIFICATION_SERVICE = "notification";
+    public Context() { throw new RuntimeException("Stub!"); }
+    public abstract android.content.res.AssetManager getAssets();
+    public abstract android.content.res.Resources getResources();
+    public abstract android.content.pm.PackageManager getPackageManager();
+    public abstract android.content.ContentResolver getContentResolver();
+    public abstract String getPackageName();
+    public abstract android.content.SharedPreferences getSharedPreferences(String name, int mode);
+    public abstract Object getSystemService(String name);
+    public abstract void startActivity(android.content.Intent intent);
+    public abstract int checkSelfPermission(String permission);
+    public final String getString(int resId) { throw new RuntimeException("Stub!"); }
+}

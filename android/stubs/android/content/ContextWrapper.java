@@ -1,0 +1,14 @@
+package android.content;
+
+public class ContextWrapper extends android.content.Context {
+    public ContextWrapper(android.content.Context base) { throw new RuntimeException("Stub!"); }
+    public android.content.res.AssetManager getAssets() { throw new RuntimeException("Stub!"); }
+    public android.content.res.Resources getResources() { throw new RuntimeException("Stub!"); }
+    public android.content.pm.PackageManager getPackageManager() { throw new RuntimeException("Stub!"); }
+    public android.content.ContentResolver getContentResolver() { throw new RuntimeException("Stub!"); }
+    public String getPackageName() { throw new RuntimeException("Stub!"); }
+    public android.content.SharedPreferences getSharedPreferences(String name, int mode) { throw new RuntimeException("Stub!"); }
+    public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }
+    public void startActivity(android.content.Intent intent) { throw new RuntimeException("Stub!"); }
+    public int checkSelfPermission(String permission) { throw new RuntimeException("Stub!"); }
+}

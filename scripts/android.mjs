@@ -1,0 +1,259 @@
+#!/usr/bin/env node
+// npm run android: builds the signed debug APK of the Android shell into build/android/ and checks it.
+//
+//   1. the web app (vite, mode "android") into build/android-web/
+//   2. the stubs of the Android API compiled and checked against its declarations
+//   3. the shell's Java compiled against them (Java 7 class files: dx reads no newer), dexed
+//   4. packaged with the API 29 framework resources, aligned, signed with a debug key made on
+//      first use outside the repository
+//   5. the APK checked with aapt, apksigner and dexdump
+//
+// Options: --skip-web reuses build/android-web/. Settings: NIVORA_DEBUG_KEYSTORE (default
+// ~/.android/nivora-debug.keystore), NIVORA_DEBUG_KEY_PASSWORD (default "android", the usual debug
+// key password: the key signs nothing but test builds), NIVORA_ANDROID_CLEARTEXT=true lets the app
+// reach a backend over plain http (a local one while trying the app).
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { checkApk } from './android_apk_check.mjs';
+import { checkStubs } from './android_stubs_check.mjs';
+import {
+  DX_CLASSPATH,
+  FRAMEWORK_RES,
+  androidDir,
+  ensurePackages,
+  outDir,
+  root,
+  run,
+} from './android_tools.mjs';
+
+export const PACKAGE = 'app.nivora.vpn';
+export const MIN_SDK = 24;
+/**
+ * The highest level whose behaviour changes the shell takes care of (edge-to-edge windows, the
+ * notification permission, PendingIntent mutability, exported components, an uncompressed
+ * resource table). Android 16's level 36 ignores the orientation lock on large screens and makes
+ * back go through OnBackInvokedCallback; see README.
+ */
+export const TARGET_SDK = 35;
+export const APK = join(outDir, 'nivora-vpn-debug.apk');
+export const WEB_OUT = join(root, 'build/android-web');
+export const CONTRACT = join(root, 'src/platform/bridge/contract.json');
+
+const started = Date.now();
+const step = (what) => console.log(`[android] ${what} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+
+export function javaFiles(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...javaFiles(path));
+    else if (name.endsWith('.java')) out.push(path);
+  }
+  return out.sort();
+}
+
+/** The plain-Java part (core/) touches no Android API, so the JVM tests reach all of it. */
+export function checkCoreIsPlainJava() {
+  const core = join(androidDir, 'src/main/java/app/nivora/vpn/core');
+  for (const file of javaFiles(core)) {
+    const text = readFileSync(file, 'utf8');
+    const bad = /^import\s+(android|dalvik)\./m.exec(text) ?? /\bandroid\.[a-z]+\.[A-Z]/.exec(text);
+    if (bad)
+      throw new Error(
+        `${relative(root, file)} uses the Android API (${bad[0].trim()}); core/ must stay plain Java`,
+      );
+  }
+}
+
+function versionOf() {
+  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const m = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (!m) throw new Error(`package.json version "${version}" is not major.minor.patch`);
+  return { name: version, code: Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3]) };
+}
+
+/** The source manifest leaves identity to the build (as Gradle does): package, version, sdk levels. */
+function writeManifest(version) {
+  let text = readFileSync(join(androidDir, 'src/main/AndroidManifest.xml'), 'utf8');
+  const cleartext = process.env.NIVORA_ANDROID_CLEARTEXT === 'true' ? 'true' : 'false';
+  text = text.replace('${cleartext}', cleartext);
+  text = text.replace(
+    /<manifest xmlns:android="http:\/\/schemas.android.com\/apk\/res\/android">/,
+    `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${PACKAGE}"` +
+      ` android:versionCode="${version.code}" android:versionName="${version.name}">\n` +
+      `    <uses-sdk android:minSdkVersion="${MIN_SDK}" android:targetSdkVersion="${TARGET_SDK}" />`,
+  );
+  if (!text.includes(`package="${PACKAGE}"`))
+    throw new Error('AndroidManifest.xml: the <manifest> tag is not the expected one');
+  const path = join(outDir, 'AndroidManifest.xml');
+  writeFileSync(path, text);
+  return path;
+}
+
+function debugKey() {
+  const keystore = process.env.NIVORA_DEBUG_KEYSTORE || join(homedir(), '.android/nivora-debug.keystore');
+  const password = process.env.NIVORA_DEBUG_KEY_PASSWORD || 'android';
+  if (!existsSync(keystore)) {
+    mkdirSync(dirname(keystore), { recursive: true });
+    run(
+      'keytool',
+      [
+        '-genkeypair',
+        '-keystore',
+        keystore,
+        '-storetype',
+        'PKCS12',
+        '-alias',
+        'nivoradebug',
+        '-keyalg',
+        'RSA',
+        '-keysize',
+        '2048',
+        '-validity',
+        '10000',
+        '-dname',
+        'CN=Nivora Vpn Debug',
+        '-storepass:env',
+        'NIVORA_KEY_PASS',
+        '-keypass:env',
+        'NIVORA_KEY_PASS',
+      ],
+      { env: { ...process.env, NIVORA_KEY_PASS: password } },
+    );
+    console.log(`[android] made the debug key ${keystore}`);
+  }
+  return { keystore, password };
+}
+
+export function buildApk({ skipWeb = false } = {}) {
+  ensurePackages();
+  checkCoreIsPlainJava();
+  if (!skipWeb || !existsSync(join(WEB_OUT, 'index.html'))) {
+    step('web app');
+    run('npx', ['vite', 'build', '--mode', 'android', '--outDir', WEB_OUT, '--emptyOutDir'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+  }
+  rmSync(outDir, { recursive: true, force: true });
+  const dirs = Object.fromEntries(
+    ['stub-classes', 'classes', 'gen', 'assets'].map((d) => [d, join(outDir, d)]),
+  );
+  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+
+  step('stubs');
+  run('javac', [
+    '-nowarn',
+    '-Xlint:-options',
+    '--release',
+    '7',
+    '-d',
+    dirs['stub-classes'],
+    ...javaFiles(join(androidDir, 'stubs')),
+  ]);
+  checkStubs(dirs['stub-classes']);
+
+  step('resources and Java');
+  const version = versionOf();
+  const manifest = writeManifest(version);
+  const res = join(androidDir, 'src/main/res');
+  run('aapt', ['package', '-f', '-m', '-J', dirs.gen, '-M', manifest, '-S', res, '-I', FRAMEWORK_RES]);
+  run('javac', [
+    '-nowarn',
+    '-Xlint:-options',
+    '--release',
+    '7',
+    '-encoding',
+    'UTF-8',
+    '-cp',
+    dirs['stub-classes'],
+    '-d',
+    dirs.classes,
+    ...javaFiles(join(androidDir, 'src/main/java')),
+    ...javaFiles(dirs.gen),
+  ]);
+
+  step('dex');
+  const dex = join(outDir, 'classes.dex');
+  run('java', [
+    '-cp',
+    DX_CLASSPATH.join(':'),
+    'com.android.dx.command.Main',
+    '--dex',
+    `--output=${dex}`,
+    dirs.classes,
+  ]);
+
+  step('package, align, sign');
+  cpSync(WEB_OUT, dirs.assets, { recursive: true });
+  cpSync(CONTRACT, join(dirs.assets, 'contract.json'));
+  const unaligned = join(outDir, 'unaligned.apk');
+  // the resource table stays uncompressed: Android 11+ refuses it otherwise for targetSdk 30+
+  run('aapt', [
+    'package',
+    '-f',
+    '-0',
+    'arsc',
+    '-M',
+    manifest,
+    '-S',
+    res,
+    '-A',
+    dirs.assets,
+    '-I',
+    FRAMEWORK_RES,
+    '-F',
+    unaligned,
+  ]);
+  run('aapt', ['add', '-k', unaligned, dex]);
+  const aligned = join(outDir, 'aligned.apk');
+  run('zipalign', ['-f', '-p', '4', unaligned, aligned]);
+  const key = debugKey();
+  run(
+    'apksigner',
+    [
+      'sign',
+      '--ks',
+      key.keystore,
+      '--ks-pass',
+      'env:NIVORA_KEY_PASS',
+      '--key-pass',
+      'env:NIVORA_KEY_PASS',
+      '--min-sdk-version',
+      String(MIN_SDK),
+      '--out',
+      APK,
+      aligned,
+    ],
+    { env: { ...process.env, NIVORA_KEY_PASS: key.password } },
+  );
+  rmSync(unaligned);
+  rmSync(aligned);
+
+  step('checks');
+  checkApk(APK, { pkg: PACKAGE, version, minSdk: MIN_SDK, targetSdk: TARGET_SDK, classesDir: dirs.classes });
+  const size = statSync(APK).size;
+  step(
+    `${relative(root, APK)}: ${(size / 1024 / 1024).toFixed(2)} MB, version ${version.name} (${version.code})`,
+  );
+  return APK;
+}
+
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  try {
+    buildApk({ skipWeb: process.argv.includes('--skip-web') });
+  } catch (error) {
+    console.error(`[android] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,194 @@
+// Checks a built APK: identity and permissions (aapt dump badging), the manifest's orientation,
+// app link and VPN service (aapt dump xmltree), the signature (apksigner verify), what is stored
+// how (aapt list -v) and the dex (dexdump). Any mismatch fails with what was expected.
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { run } from './android_tools.mjs';
+
+export const PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.FOREGROUND_SERVICE',
+];
+const ANDROID_NS = 'android:';
+/** android:screenOrientation's value for sensorPortrait. */
+const SENSOR_PORTRAIT = '(type 0x10)0x7';
+
+/** `aapt dump xmltree` as a tree: { name, attrs: { name: value }, children }. */
+export function parseXmlTree(text) {
+  const rootNode = { name: '', attrs: {}, children: [], depth: -1 };
+  const stack = [rootNode];
+  for (const line of text.split('\n')) {
+    const m = /^(\s*)(E|A): (.*)$/.exec(line);
+    if (!m) continue;
+    const depth = m[1].length;
+    while (stack.length > 1 && stack[stack.length - 1].depth >= depth) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (m[2] === 'E') {
+      const node = { name: m[3].replace(/ \(line=\d+\)$/, ''), attrs: {}, children: [], depth };
+      parent.children.push(node);
+      stack.push(node);
+    } else {
+      const a = /^([\w:]+)(?:\(0x[0-9a-f]+\))?=(.*)$/.exec(m[3]);
+      if (a) parent.attrs[a[1]] = a[2].replace(/^"(.*)" \(Raw: ".*"\)$/, '$1').replace(/^"(.*)"$/, '$1');
+    }
+  }
+  return rootNode;
+}
+
+function find(node, name) {
+  const out = [];
+  for (const child of node.children) {
+    if (child.name === name) out.push(child);
+    out.push(...find(child, name));
+  }
+  return out;
+}
+
+const attr = (node, name) => node.attrs[ANDROID_NS + name];
+
+export function checkBadging(text, { pkg, version, minSdk, targetSdk }) {
+  const problems = [];
+  const expect = (pattern, what) => {
+    if (!pattern.test(text)) problems.push(`badging: expected ${what}`);
+  };
+  expect(
+    new RegExp(
+      `^package: name='${pkg.replace(/\./g, '\\.')}' versionCode='${version.code}' versionName='${version.name.replace(/\./g, '\\.')}'`,
+      'm',
+    ),
+    `package ${pkg} version ${version.name} (${version.code})`,
+  );
+  expect(new RegExp(`^sdkVersion:'${minSdk}'$`, 'm'), `sdkVersion ${minSdk}`);
+  expect(new RegExp(`^targetSdkVersion:'${targetSdk}'$`, 'm'), `targetSdkVersion ${targetSdk}`);
+  expect(/^application-label:'Nivora Vpn'$/m, 'the label "Nivora Vpn"');
+  expect(
+    new RegExp(`^launchable-activity: name='${pkg.replace(/\./g, '\\.')}\\.MainActivity'`, 'm'),
+    'MainActivity as the launcher activity',
+  );
+  for (const p of PERMISSIONS)
+    expect(new RegExp(`^uses-permission: name='${p.replace(/\./g, '\\.')}'`, 'm'), `the permission ${p}`);
+  return problems;
+}
+
+export function checkManifestTree(text, pkg) {
+  const problems = [];
+  const tree = parseXmlTree(text);
+  const activities = find(tree, 'activity');
+  const main = activities.find((a) => attr(a, 'name') === `${pkg}.MainActivity`);
+  if (!main) return ['manifest: no MainActivity'];
+  for (const a of activities) {
+    if (attr(a, 'screenOrientation') !== SENSOR_PORTRAIT) {
+      problems.push(
+        `manifest: ${attr(a, 'name')} is not sensorPortrait (screenOrientation ${attr(a, 'screenOrientation')})`,
+      );
+    }
+  }
+  const appLink = find(main, 'intent-filter').find((f) => {
+    const actions = find(f, 'action').map((x) => attr(x, 'name'));
+    const categories = find(f, 'category').map((x) => attr(x, 'name'));
+    const schemes = find(f, 'data').map((x) => attr(x, 'scheme'));
+    return (
+      actions.includes('android.intent.action.VIEW') &&
+      categories.includes('android.intent.category.DEFAULT') &&
+      categories.includes('android.intent.category.BROWSABLE') &&
+      schemes.includes('nivora')
+    );
+  });
+  if (!appLink) problems.push('manifest: MainActivity has no VIEW/DEFAULT/BROWSABLE filter for nivora://');
+  if (attr(main, 'exported') !== '(type 0x12)0xffffffff')
+    problems.push('manifest: MainActivity is not exported');
+  const service = find(tree, 'service').find((s) => attr(s, 'name') === `${pkg}.NivoraVpnService`);
+  if (!service) {
+    problems.push('manifest: no NivoraVpnService');
+  } else {
+    if (attr(service, 'permission') !== 'android.permission.BIND_VPN_SERVICE') {
+      problems.push('manifest: the VPN service is not guarded by BIND_VPN_SERVICE');
+    }
+    const actions = find(service, 'action').map((x) => attr(x, 'name'));
+    if (!actions.includes('android.net.VpnService'))
+      problems.push('manifest: the VPN service lacks the android.net.VpnService filter');
+  }
+  return problems;
+}
+
+export function checkSignature(text) {
+  const problems = [];
+  if (!/^Verifies$/m.test(text)) problems.push('apksigner: the APK does not verify');
+  if (!/^Verified using v2 scheme \(APK Signature Scheme v2\): true$/m.test(text))
+    problems.push('apksigner: no v2 signature');
+  if (!/^Verified using v3 scheme \(APK Signature Scheme v3\): true$/m.test(text))
+    problems.push('apksigner: no v3 signature');
+  return problems;
+}
+
+/** Entries and how each is stored, from `aapt list -v`. */
+export function checkStorage(text) {
+  const problems = [];
+  const entries = new Map();
+  for (const line of text.split('\n')) {
+    const m = /^\s*\d+\s+(Stored|Deflate|Defl:\w)\s+.*\s(\S+)$/.exec(line);
+    if (m) entries.set(m[2], m[1]);
+  }
+  if (entries.get('resources.arsc') !== 'Stored')
+    problems.push('zip: resources.arsc must be stored uncompressed (targetSdk 30+)');
+  for (const need of ['classes.dex', 'AndroidManifest.xml', 'assets/index.html', 'assets/contract.json']) {
+    if (!entries.has(need)) problems.push(`zip: ${need} is missing`);
+  }
+  return problems;
+}
+
+export function checkDex(text, classNames) {
+  const problems = [];
+  const inDex = new Set([...text.matchAll(/Class descriptor\s+: 'L([^;]+);'/g)].map((m) => m[1]));
+  for (const name of classNames) if (!inDex.has(name)) problems.push(`dex: ${name} is missing`);
+  for (const name of inDex) {
+    if (/^(android|org\/json|java|javax|dalvik)\//.test(name))
+      problems.push(`dex: the stub ${name} went into the APK`);
+  }
+  const superOf = (cls) =>
+    new RegExp(`Class descriptor\\s+: 'L${cls};'\\n.*\\n\\s+Superclass\\s+: 'L([^;]+);'`).exec(text)?.[1];
+  if (superOf('app/nivora/vpn/MainActivity') !== 'android/app/Activity')
+    problems.push('dex: MainActivity is not an Activity');
+  if (superOf('app/nivora/vpn/NivoraVpnService') !== 'android/net/VpnService')
+    problems.push('dex: NivoraVpnService is not a VpnService');
+  // the WebView only exposes methods whose @JavascriptInterface survives to run time
+  if (!/VISIBILITY_RUNTIME Landroid\/webkit\/JavascriptInterface;/.test(text)) {
+    problems.push(
+      'dex: @JavascriptInterface is not kept for run time (the bridge would be invisible to the page)',
+    );
+  }
+  return problems;
+}
+
+function classNamesIn(dir) {
+  const out = [];
+  const walk = (d) => {
+    for (const n of readdirSync(d)) {
+      const p = join(d, n);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (n.endsWith('.class')) out.push(relative(dir, p).slice(0, -6));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+export function checkApk(apk, expected) {
+  const badging = run('aapt', ['dump', 'badging', apk]);
+  const tree = run('aapt', ['dump', 'xmltree', apk, 'AndroidManifest.xml']);
+  const signature = run('apksigner', ['verify', '-v', '--min-sdk-version', String(expected.minSdk), apk]);
+  const listing = run('aapt', ['list', '-v', apk]);
+  const dex = run('dexdump', ['-a', '-f', apk]);
+  const problems = [
+    ...checkBadging(badging, expected),
+    ...checkManifestTree(tree, expected.pkg),
+    ...checkSignature(signature),
+    ...checkStorage(listing),
+    ...checkDex(dex, classNamesIn(expected.classesDir)),
+  ];
+  if (problems.length > 0) throw new Error(`the APK fails its checks:\n  ${problems.join('\n  ')}`);
+  console.log(badging.trimEnd());
+  console.log(signature.trimEnd());
+}
