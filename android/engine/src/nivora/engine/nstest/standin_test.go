@@ -8,6 +8,7 @@ import (
 	"net"
 	"os"
 	"os/exec"
+	"strconv"
 	"strings"
 	"sync"
 	"syscall"
@@ -55,6 +56,14 @@ func openTun(t testing.TB, mtu int) (int, string) {
 	return fd, name
 }
 
+// tunMTU is 1500 unless NIVORA_TUN_MTU says otherwise (the bench compares MTUs).
+func tunMTU() int {
+	if n, err := strconv.Atoi(os.Getenv("NIVORA_TUN_MTU")); err == nil && n >= 1280 {
+		return n
+	}
+	return 1500
+}
+
 // service stands in for the Java VPN service: it listens on an abstract socket, runs the engine
 // with that name, and reports the engine's states the way the app sees them, including an engine
 // that went away by itself ("ERROR", then "DISCONNECTED").
@@ -86,7 +95,7 @@ type launchOptions struct {
 func launch(t testing.TB, opts launchOptions) *service {
 	s := &service{t: t, tunFD: -1, exited: make(chan struct{}), readDone: make(chan struct{}), waiting: map[int64]chan protocol.Response{}, changed: make(chan struct{})}
 	if !opts.noTun {
-		s.tunFD, s.tunName = openTun(t, 1500)
+		s.tunFD, s.tunName = openTun(t, tunMTU())
 	}
 	name := randomName()
 	ln, err := net.ListenUnix("unix", protocol.AbstractAddr(name))
@@ -105,6 +114,13 @@ func launch(t testing.TB, opts launchOptions) *service {
 	s.cmd = exec.Command(command[0], args...)
 	s.cmd.Stdout = os.Stderr
 	s.cmd.Stderr = os.Stderr
+	// the benches keep the engine's log out of their figures
+	if path := os.Getenv("NIVORA_ENGINE_LOG"); path != "" {
+		if f, err := os.OpenFile(path, os.O_CREATE|os.O_APPEND|os.O_WRONLY, 0o600); err == nil {
+			defer f.Close()
+			s.cmd.Stdout, s.cmd.Stderr = f, f
+		}
+	}
 	if err := s.cmd.Start(); err != nil {
 		t.Fatal(err)
 	}
@@ -271,7 +287,7 @@ func (s *service) start(config string, opts startOptions) protocol.Response {
 		Type:   protocol.TypeStart,
 		Config: config,
 		Tun: &protocol.Tun{
-			MTU:          1500,
+			MTU:          tunMTU(),
 			DNSAddresses: []string{tunDNS4, tunDNS6},
 			TunnelDNS:    upstreamIP + ":53",
 		},
