@@ -15,6 +15,8 @@ import (
 	"time"
 
 	"golang.org/x/net/proxy"
+
+	"nivora/engine/protocol"
 )
 
 // Benchmarks (android/engine/bench.sh): connect time, throughput through the tun against the
@@ -23,16 +25,18 @@ import (
 
 const benchBytes = 20 << 20
 
-// BenchmarkConnectEngine: the service starts the engine and asks for the tunnel until "CONNECTED".
+// BenchmarkConnectEngine: from starting the engine process to "CONNECTED" (the tun device is
+// made before, as the Builder makes it before the engine runs).
 func BenchmarkConnectEngine(b *testing.B) {
+	var total time.Duration
 	for i := 0; i < b.N; i++ {
 		s := launch(b, launchOptions{resolvers: resolverFlag()})
 		s.connect(catalogue[0].Client)
-		b.StopTimer()
+		total += time.Since(s.spawned)
 		s.stop()
 		s.cleanup()
-		b.StartTimer()
 	}
+	b.ReportMetric(float64(total.Microseconds())/1000/float64(b.N), "ms-to-connected")
 }
 
 // BenchmarkConnectBareCore: Debian's v2ray started with the same configuration, until the first
@@ -42,7 +46,9 @@ func BenchmarkConnectBareCore(b *testing.B) {
 	if err := os.WriteFile(path, []byte(catalogue[0].Client), 0o600); err != nil {
 		b.Fatal(err)
 	}
+	var total time.Duration
 	for i := 0; i < b.N; i++ {
+		began := time.Now()
 		cmd := exec.Command("v2ray", "-config", path)
 		if err := cmd.Start(); err != nil {
 			b.Fatal(err)
@@ -50,11 +56,11 @@ func BenchmarkConnectBareCore(b *testing.B) {
 		for !probeThroughSocks() {
 			time.Sleep(2 * time.Millisecond)
 		}
-		b.StopTimer()
+		total += time.Since(began)
 		cmd.Process.Kill()
 		cmd.Wait()
-		b.StartTimer()
 	}
+	b.ReportMetric(float64(total.Microseconds())/1000/float64(b.N), "ms-to-connected")
 }
 
 func socksClient() *http.Client {
@@ -123,7 +129,37 @@ func BenchmarkIdleMemory(b *testing.B) {
 			b.ReportMetric(float64(kb)/1024, "MB-RSS")
 		}
 	}
-	for i := 0; i < b.N; i++ {
+	s.stop()
+}
+
+// BenchmarkDelayAccuracy reports how far a batch's delays lie above the delays relays add in front
+// of a trojan server (one round trip per probe): the mean and the largest excess in ms.
+func BenchmarkDelayAccuracy(b *testing.B) {
+	s := launch(b, launchOptions{resolvers: resolverFlag(), noTun: true})
+	server := byProtocol(b, "trojan")
+	planned := []int{50, 100, 200, 400, 800}
+	var configs []string
+	for _, ms := range planned {
+		port := startRelay(b, server.Port, time.Duration(ms)*time.Millisecond)
+		configs = append(configs, withServer(b, server.Client, "127.0.0.1", port))
 	}
+	var sum, worst float64
+	runs := 0
+	for i := 0; i < b.N; i++ {
+		resp := s.request(protocol.Request{Type: protocol.TypeDelays, Configs: configs, ProbeURL: probeURL})
+		for j, got := range resp.Delays {
+			excess := float64(got - planned[j])
+			if got < 0 {
+				b.Fatalf("server %d failed", j)
+			}
+			sum += excess
+			if excess > worst {
+				worst = excess
+			}
+			runs++
+		}
+	}
+	b.ReportMetric(sum/float64(runs), "ms-mean-excess")
+	b.ReportMetric(worst, "ms-worst-excess")
 	s.stop()
 }

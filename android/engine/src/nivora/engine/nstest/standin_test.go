@@ -72,6 +72,7 @@ type service struct {
 	tunFD   int
 	tunName string
 	cmd     *exec.Cmd
+	spawned time.Time // when the engine process was started
 	conn    *net.UnixConn
 	exited  chan struct{}
 	exitErr error
@@ -121,6 +122,7 @@ func launch(t testing.TB, opts launchOptions) *service {
 			s.cmd.Stdout, s.cmd.Stderr = f, f
 		}
 	}
+	s.spawned = time.Now()
 	if err := s.cmd.Start(); err != nil {
 		t.Fatal(err)
 	}
