@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# Builds the engine offline from Debian's Go packages: the native linux/amd64 build for the tests,
+# and the stripped Android builds the APK ships (arm64-v8a, x86_64 for emulators).
+# x86_64 is a static linux/amd64 build: Go links android/amd64 only as a PIE through the host's C
+# linker, which would name glibc's loader as interpreter; a static executable needs no loader, and
+# Android's kernel runs it as it is. arm64 is android/arm64, a PIE for /system/bin/linker64.
+#   android/engine/build.sh [native|arm64|x86_64 ...]   (all three without arguments)
+# Output: android/engine/build/<target>/nivora-engine, plus one "target size seconds" line each.
+set -euo pipefail
+here="$(cd "$(dirname "$0")" && pwd)"
+export GO111MODULE=off GOPROXY=off CGO_ENABLED=0
+export GOPATH="$here:/usr/share/gocode"
+targets=("$@")
+[ ${#targets[@]} -gt 0 ] || targets=(native arm64 x86_64)
+for target in "${targets[@]}"; do
+  case "$target" in
+    native) goos=linux goarch=amd64 ;;
+    arm64) goos=android goarch=arm64 ;;
+    x86_64) goos=linux goarch=amd64 ;;
+    *) echo "unknown target $target" >&2; exit 2 ;;
+  esac
+  out="$here/build/$target/nivora-engine"
+  mkdir -p "$(dirname "$out")"
+  began=$(date +%s%N)
+  GOOS=$goos GOARCH=$goarch go build -trimpath -ldflags "-s -w -buildid=" -o "$out" nivora/engine/cmd/nivora-engine
+  ended=$(date +%s%N)
+  ms=$(((ended - began) / 1000000))
+  printf '%s %d %d.%03ds\n' "$target" "$(stat -c %s "$out")" $((ms / 1000)) $((ms % 1000))
+done

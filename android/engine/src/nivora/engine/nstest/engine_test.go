@@ -1,0 +1,354 @@
+package nstest
+
+import (
+	"bytes"
+	"context"
+	"fmt"
+	"net"
+	"os"
+	"strings"
+	"syscall"
+	"testing"
+	"time"
+
+	"nivora/engine/protocol"
+)
+
+func byProtocol(t testing.TB, name string) catalogueServer {
+	for _, s := range catalogue {
+		if s.Protocol == name {
+			return s
+		}
+	}
+	t.Fatalf("the catalogue has no %s server", name)
+	return catalogueServer{}
+}
+
+func resolverFlag() string { return fmt.Sprintf("127.0.0.1:%d", nameResolver.port) }
+
+// The first demo server carries a page, 20 MB byte-identical both ways of counting, and the
+// core's counters account for the bytes moved.
+func TestTunnelCarriesPageAndBulkWithTrueFigures(t *testing.T) {
+	s := launch(t, launchOptions{resolvers: resolverFlag()})
+	s.connect(catalogue[0].Client)
+	if page := get(t, "http://"+siteName+"/"); string(page) != pageText {
+		t.Fatalf("page: %q", page)
+	}
+	before := s.status()
+	const size = 20 << 20
+	checkBlob(t, siteName, size)
+	upload := bytes.Repeat([]byte("u"), 2<<20)
+	resp, err := appClient().Post("http://"+siteName+"/upload", "text/plain", bytes.NewReader(upload))
+	if err != nil {
+		t.Fatal(err)
+	}
+	resp.Body.Close()
+	after := s.status()
+	if after.State != protocol.StateConnected {
+		t.Fatalf("state %s", after.State)
+	}
+	down, up := after.Downlink-before.Downlink, after.Uplink-before.Uplink
+	// payload bytes plus the HTTP heads: within a few per cent, never less
+	if !within(down, size, size+size/50) {
+		t.Errorf("downlink moved %d for %d bytes", down, size)
+	}
+	if !within(up, int64(len(upload)), int64(len(upload))+int64(len(upload))/50) {
+		t.Errorf("uplink moved %d for %d bytes", up, len(upload))
+	}
+	ping := s.request(protocol.Request{Type: protocol.TypePing, ProbeURL: probeURL})
+	if !ping.OK || ping.Delay == nil || *ping.Delay < 1 {
+		t.Errorf("ping through the tunnel: %+v", ping)
+	}
+	final := s.stop()
+	if final.State != protocol.StateDisconnected || final.Downlink < after.Downlink || final.Uplink < after.Uplink {
+		t.Errorf("final report %+v after %+v", final, after)
+	}
+	if left := enginesLeft(engineBinary); len(left) > 0 {
+		t.Errorf("engine processes left after stop: %v", left)
+	}
+}
+
+// Every protocol of the catalogue carries a page and a megabyte through its demo server core.
+func TestEveryCatalogueProtocol(t *testing.T) {
+	for _, server := range catalogue {
+		server := server
+		t.Run(fmt.Sprintf("%s-%d", server.Protocol, server.Port), func(t *testing.T) {
+			s := launch(t, launchOptions{resolvers: resolverFlag()})
+			s.connect(server.Client)
+			if page := get(t, "http://"+siteName+"/"); string(page) != pageText {
+				t.Fatalf("page: %q", page)
+			}
+			checkBlob(t, siteName, 1<<20)
+			if st := s.status(); st.Downlink < 1<<20 {
+				t.Errorf("downlink %d after a megabyte", st.Downlink)
+			}
+			s.stop()
+		})
+	}
+}
+
+// DNS to the VPN's addresses is answered through the tunnel, over UDP and TCP, IPv4 and IPv6;
+// no DNS packet goes anywhere but to those addresses inside the tun.
+func TestDNSAnsweredThroughTheTunnel(t *testing.T) {
+	s := launch(t, launchOptions{resolvers: resolverFlag()})
+	s.connect(byProtocol(t, "vmess").Client)
+	capture := captureDNS(t)
+	for _, c := range []struct{ network, server string }{
+		{"udp", tunDNS4}, {"tcp", tunDNS4}, {"udp", tunDNS6},
+	} {
+		ctx, cancel := context.WithTimeout(context.Background(), answerLimit)
+		addrs, err := tunResolver(c.network, c.server).LookupHost(ctx, siteName)
+		cancel()
+		if err != nil || len(addrs) != 1 || addrs[0] != siteIP4 {
+			t.Errorf("%s to %s: %v %v", c.network, c.server, addrs, err)
+		}
+	}
+	packets := capture()
+	if !upstreamDNS.wasAsked(siteName) {
+		t.Errorf("the tunnel DNS server never saw the query")
+	}
+	if nameResolver.wasAsked(siteName) || fallbackDNS.wasAsked(siteName) {
+		t.Errorf("the query left outside the tunnel: resolver %v, 127.0.0.1:53 %v", nameResolver.names(), fallbackDNS.names())
+	}
+	inside := 0
+	for _, p := range packets {
+		ends := p.src + " " + p.dst
+		if p.iface == s.tunName && (strings.Contains(ends, tunDNS4+":53") || strings.Contains(ends, "["+tunDNS6+"]:53")) {
+			inside++
+			continue
+		}
+		t.Errorf("a DNS packet outside the tunnel: %+v", p)
+	}
+	if inside == 0 {
+		t.Errorf("the capture saw no DNS packet at all: %v", packets)
+	}
+	s.stop()
+}
+
+// UDP other than DNS travels through the servers whose inbounds relay UDP.
+func TestUDPThroughTheTunnel(t *testing.T) {
+	for _, name := range []string{"vless", "vmess", "trojan"} {
+		t.Run(name, func(t *testing.T) {
+			s := launch(t, launchOptions{resolvers: resolverFlag()})
+			s.connect(byProtocol(t, name).Client)
+			conn, err := net.Dial("udp", echoIP+":7")
+			if err != nil {
+				t.Fatal(err)
+			}
+			defer conn.Close()
+			for i := 0; i < 5; i++ {
+				msg := []byte(fmt.Sprintf("datagram %d of %s", i, name))
+				// a datagram may be lost: send again until its echo comes
+				var got []byte
+				for try := 0; try < 10 && got == nil; try++ {
+					conn.Write(msg)
+					conn.SetReadDeadline(time.Now().Add(3 * time.Second))
+					buf := make([]byte, 2048)
+					if n, err := conn.Read(buf); err == nil {
+						got = buf[:n]
+					}
+				}
+				if !bytes.Equal(got, msg) {
+					t.Fatalf("echo of %q: %q", msg, got)
+				}
+			}
+			s.stop()
+		})
+	}
+}
+
+// IPv6 is carried like IPv4.
+func TestIPv6Carried(t *testing.T) {
+	s := launch(t, launchOptions{resolvers: resolverFlag()})
+	s.connect(catalogue[0].Client)
+	if page := get(t, "http://["+siteIP6+"]/"); string(page) != pageText {
+		t.Fatalf("page over IPv6: %q", page)
+	}
+	s.stop()
+}
+
+// A server given by name is resolved by the engine's own resolver, never by Go's fallback.
+func TestServerNameUsesTheEnginesResolver(t *testing.T) {
+	server := byProtocol(t, "trojan")
+	s := launch(t, launchOptions{resolvers: "127.0.0.1:1"})
+	from := len(s.history())
+	resp := s.start(withServer(t, server.Client, serverName, server.Port), startOptions{resolvers: []string{resolverFlag()}})
+	if !resp.OK {
+		t.Fatal(resp.Error)
+	}
+	if st, _ := s.waitFor(from, answerLimit, protocol.StateConnected, protocol.StateError); st.State != protocol.StateConnected {
+		t.Fatalf("not connected: %+v", st)
+	}
+	if page := get(t, "http://"+siteName+"/"); string(page) != pageText {
+		t.Fatalf("page: %q", page)
+	}
+	if !nameResolver.wasAsked(serverName) || fallbackDNS.wasAsked(serverName) {
+		t.Errorf("server name asked at the resolver: %v; at 127.0.0.1:53: %v", nameResolver.names(), fallbackDNS.names())
+	}
+	s.stop()
+}
+
+// A delay batch ranks servers by their delay and gives -1 to every server that cannot answer.
+func TestDelayBatch(t *testing.T) {
+	s := launch(t, launchOptions{resolvers: resolverFlag(), noTun: true})
+	// vmess goes over WebSocket: its handshake costs a second round trip
+	delays := []time.Duration{40 * time.Millisecond, 300 * time.Millisecond, 1500 * time.Millisecond}
+	var configs []string
+	for i, name := range []string{"vless", "vmess", "trojan"} {
+		server := byProtocol(t, name)
+		configs = append(configs, withServer(t, server.Client, "127.0.0.1", startRelay(t, server.Port, delays[i])))
+	}
+	trojan := byProtocol(t, "trojan").Client
+	xtls := strings.Replace(trojan, `"security":"none"`, `"security":"xtls"`, 1)
+	if xtls == trojan {
+		t.Fatal("no security field to turn into xtls")
+	}
+	configs = append(configs,
+		withServer(t, trojan, "127.0.0.1", closedPort(t)),
+		withServer(t, byProtocol(t, "vless").Client, "127.0.0.1", startSilent(t)),
+		xtls,
+		"not a configuration",
+		withServer(t, trojan, serverName, byProtocol(t, "trojan").Port),
+	)
+	resp := s.request(protocol.Request{Type: protocol.TypeDelays, Configs: configs, ProbeURL: probeURL})
+	if !resp.OK || len(resp.Delays) != len(configs) {
+		t.Fatalf("delays: %+v", resp)
+	}
+	got := resp.Delays
+	t.Logf("delays: %v", got)
+	for i, d := range delays {
+		if got[i] < int(d/time.Millisecond) {
+			t.Errorf("server %d: %d ms behind a relay of %s", i, got[i], d)
+		}
+	}
+	if !(got[0] < got[1] && got[1] < got[2]) {
+		t.Errorf("delays out of order: %v", got[:3])
+	}
+	for i, what := range []string{"closed port", "silent server", "xtls", "no JSON"} {
+		if got[3+i] != -1 {
+			t.Errorf("%s: %d, want -1", what, got[3+i])
+		}
+	}
+	if got[7] < 1 {
+		t.Errorf("server by name: %d", got[7])
+	}
+	ping := s.request(protocol.Request{Type: protocol.TypePing, ProbeURL: probeURL})
+	if !ping.OK || ping.Delay == nil || *ping.Delay != -1 {
+		t.Errorf("ping without a tunnel: %+v", ping)
+	}
+	s.stop()
+}
+
+// A start the engine cannot carry is refused with its reason, reported as "ERROR", and the
+// engine keeps serving.
+func TestStartRefusals(t *testing.T) {
+	trojan := byProtocol(t, "trojan").Client
+	for _, c := range []struct {
+		name, config, reason string
+		withoutFD            bool
+	}{
+		{"no tun fd", trojan, "tun fd", true},
+		{"not JSON", "{", "not JSON", false},
+		{"xtls", strings.Replace(trojan, `"security":"none"`, `"security":"xtls"`, 1), "cannot carry", false},
+		{"core refuses", strings.Replace(trojan, `"protocol":"trojan"`, `"protocol":"nonesuch"`, 1), "refused", false},
+	} {
+		t.Run(c.name, func(t *testing.T) {
+			s := launch(t, launchOptions{resolvers: resolverFlag()})
+			resp := s.start(c.config, startOptions{withoutFD: c.withoutFD})
+			if resp.OK || !strings.Contains(resp.Error, c.reason) {
+				t.Fatalf("answer %+v, want a refusal naming %q", resp, c.reason)
+			}
+			if st := s.status(); st.State != protocol.StateError || st.Error != resp.Error {
+				t.Errorf("status after the refusal: %+v", st)
+			}
+			// the service can still bring a tunnel up on the same engine
+			s.connect(trojan)
+			s.stop()
+		})
+	}
+}
+
+// A server that accepts and never answers ends in "ERROR" at the limit, with the tunnel taken
+// down and the engine still there for the service to stop.
+func TestSilentServerEndsInError(t *testing.T) {
+	s := launch(t, launchOptions{resolvers: resolverFlag()})
+	config := withServer(t, byProtocol(t, "vless").Client, "127.0.0.1", startSilent(t))
+	began := time.Now()
+	if resp := s.start(config, startOptions{}); !resp.OK {
+		t.Fatal(resp.Error)
+	}
+	st, _ := s.waitFor(0, protocol.DefaultConnectTimeoutMs*time.Millisecond+answerLimit, protocol.StateError, protocol.StateConnected)
+	if st.State != protocol.StateError || !strings.Contains(st.Error, "15 s") {
+		t.Fatalf("report %+v (%v)", st, s.history())
+	}
+	if waited := time.Since(began); waited < protocol.DefaultConnectTimeoutMs*time.Millisecond {
+		t.Errorf("gave up after %s, before the limit", waited)
+	}
+	if h := s.history(); len(h) < 2 || h[0] != protocol.StateConnecting {
+		t.Errorf("reports %v", h)
+	}
+	if st := s.status(); st.State != protocol.StateError {
+		t.Errorf("status %+v", st)
+	}
+	// the netstack is gone: nothing answers a connection into the tun any more
+	conn, err := net.DialTimeout("tcp", siteIP4+":80", 2*time.Second)
+	if err == nil {
+		conn.Close()
+		t.Errorf("a connection into the tun was still accepted")
+	}
+	s.stop()
+}
+
+// The engine going away is seen by the service; the service going away takes the engine along.
+func TestEngineAndServiceEnds(t *testing.T) {
+	t.Run("killed engine is reported", func(t *testing.T) {
+		s := launch(t, launchOptions{resolvers: resolverFlag()})
+		s.connect(catalogue[0].Client)
+		from := len(s.history())
+		s.cmd.Process.Signal(syscall.SIGKILL)
+		st, next := s.waitFor(from, answerLimit, protocol.StateError)
+		if !strings.Contains(st.Error, "killed") {
+			t.Errorf("reason %q", st.Error)
+		}
+		s.waitFor(next, answerLimit, protocol.StateDisconnected)
+	})
+	t.Run("closed control socket stops the engine", func(t *testing.T) {
+		s := launch(t, launchOptions{resolvers: resolverFlag()})
+		s.connect(catalogue[0].Client)
+		s.mu.Lock()
+		s.stopping = true
+		s.mu.Unlock()
+		s.conn.Close()
+		s.waitExit()
+		if s.exitErr != nil {
+			t.Errorf("the engine ended with %v", s.exitErr)
+		}
+	})
+	if left := enginesLeft(engineBinary); len(left) > 0 {
+		t.Errorf("engine processes left: %v", left)
+	}
+}
+
+// The arm64 build, under qemu with glibc's loader standing in for Android's linker, carries a
+// page, a megabyte and a DNS answer, measures a delay and stops.
+func TestArm64Smoke(t *testing.T) {
+	bin, root := os.Getenv("NIVORA_ENGINE_ARM64"), os.Getenv("NIVORA_ARM64_ROOT")
+	if bin == "" || root == "" {
+		t.Skip("NIVORA_ENGINE_ARM64 and NIVORA_ARM64_ROOT name the arm64 build and its loader root")
+	}
+	s := launch(t, launchOptions{command: []string{"qemu-aarch64-static", "-L", root, bin}, resolvers: resolverFlag()})
+	version := s.request(protocol.Request{Type: protocol.TypeVersion})
+	if !version.OK || version.Core != "4.34.0" {
+		t.Fatalf("version: %+v", version)
+	}
+	s.connect(byProtocol(t, "vmess").Client)
+	if page := get(t, "http://"+siteName+"/"); string(page) != pageText {
+		t.Fatalf("page: %q", page)
+	}
+	checkBlob(t, siteName, 1<<20)
+	delays := s.request(protocol.Request{Type: protocol.TypeDelays, Configs: []string{catalogue[0].Client}, ProbeURL: probeURL})
+	if !delays.OK || len(delays.Delays) != 1 || delays.Delays[0] < 1 {
+		t.Errorf("delays: %+v", delays)
+	}
+	s.stop()
+}

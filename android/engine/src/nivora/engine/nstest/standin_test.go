@@ -1,0 +1,346 @@
+package nstest
+
+import (
+	"crypto/rand"
+	"encoding/hex"
+	"encoding/json"
+	"fmt"
+	"net"
+	"os"
+	"os/exec"
+	"strconv"
+	"strings"
+	"sync"
+	"syscall"
+	"testing"
+	"time"
+	"unsafe"
+
+	"nivora/engine/protocol"
+)
+
+// Generous bounds for things that happen at once on an idle machine: they only keep a broken
+// engine from hanging the run.
+const (
+	answerLimit = 60 * time.Second
+	exitLimit   = 30 * time.Second
+)
+
+// openTun creates a tun device as Android's VpnService.Builder.establish() hands it over
+// (IFF_TUN | IFF_NO_PI), with the VPN's addresses and every route into it.
+func openTun(t testing.TB, mtu int) (int, string) {
+	fd, err := syscall.Open("/dev/net/tun", syscall.O_RDWR|syscall.O_CLOEXEC, 0)
+	if err != nil {
+		t.Fatalf("open /dev/net/tun: %v", err)
+	}
+	var req [40]byte
+	copy(req[:], "nvtun%d")
+	*(*uint16)(unsafe.Pointer(&req[16])) = syscall.IFF_TUN | syscall.IFF_NO_PI
+	if _, _, e := syscall.Syscall(syscall.SYS_IOCTL, uintptr(fd), syscall.TUNSETIFF, uintptr(unsafe.Pointer(&req[0]))); e != 0 {
+		syscall.Close(fd)
+		t.Fatalf("TUNSETIFF: %v", e)
+	}
+	name := strings.TrimRight(string(req[:16]), "\x00")
+	for _, args := range [][]string{
+		{"addr", "add", tunAddr4 + "/24", "dev", name},
+		{"-6", "addr", "add", tunAddr6 + "/64", "dev", name, "nodad"},
+		{"link", "set", name, "mtu", fmt.Sprint(mtu), "up"},
+		{"route", "replace", "default", "dev", name},
+		{"-6", "route", "replace", "default", "dev", name},
+	} {
+		if out, err := exec.Command("ip", args...).CombinedOutput(); err != nil {
+			syscall.Close(fd)
+			t.Fatalf("ip %s: %v\n%s", strings.Join(args, " "), err, out)
+		}
+	}
+	return fd, name
+}
+
+// tunMTU is 1500 unless NIVORA_TUN_MTU says otherwise (the bench compares MTUs).
+func tunMTU() int {
+	if n, err := strconv.Atoi(os.Getenv("NIVORA_TUN_MTU")); err == nil && n >= 1280 {
+		return n
+	}
+	return 1500
+}
+
+// service stands in for the Java VPN service: it listens on an abstract socket, runs the engine
+// with that name, and reports the engine's states the way the app sees them, including an engine
+// that went away by itself ("ERROR", then "DISCONNECTED").
+type service struct {
+	t       testing.TB
+	tunFD   int
+	tunName string
+	cmd     *exec.Cmd
+	spawned time.Time // when the engine process was started
+	conn    *net.UnixConn
+	exited  chan struct{}
+	exitErr error
+	// closed once the engine's stream ended and every answer in it was handed over
+	readDone chan struct{}
+
+	mu       sync.Mutex
+	nextID   int64
+	waiting  map[int64]chan protocol.Response
+	states   []protocol.Status
+	changed  chan struct{}
+	stopping bool
+}
+
+type launchOptions struct {
+	command   []string // the engine's command line before its own flags
+	resolvers string
+	noTun     bool
+}
+
+func launch(t testing.TB, opts launchOptions) *service {
+	s := &service{t: t, tunFD: -1, exited: make(chan struct{}), readDone: make(chan struct{}), waiting: map[int64]chan protocol.Response{}, changed: make(chan struct{})}
+	if !opts.noTun {
+		s.tunFD, s.tunName = openTun(t, tunMTU())
+	}
+	name := randomName()
+	ln, err := net.ListenUnix("unix", protocol.AbstractAddr(name))
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer ln.Close()
+	command := opts.command
+	if command == nil {
+		command = []string{engineBinary}
+	}
+	args := append(append([]string(nil), command[1:]...), "-control", name)
+	if opts.resolvers != "" {
+		args = append(args, "-resolvers", opts.resolvers)
+	}
+	s.cmd = exec.Command(command[0], args...)
+	s.cmd.Stdout = os.Stderr
+	s.cmd.Stderr = os.Stderr
+	// the benches keep the engine's log out of their figures
+	if path := os.Getenv("NIVORA_ENGINE_LOG"); path != "" {
+		if f, err := os.OpenFile(path, os.O_CREATE|os.O_APPEND|os.O_WRONLY, 0o600); err == nil {
+			defer f.Close()
+			s.cmd.Stdout, s.cmd.Stderr = f, f
+		}
+	}
+	s.spawned = time.Now()
+	if err := s.cmd.Start(); err != nil {
+		t.Fatal(err)
+	}
+	go func() {
+		s.exitErr = s.cmd.Wait()
+		close(s.exited)
+	}()
+	t.Cleanup(s.cleanup)
+	ln.SetDeadline(time.Now().Add(answerLimit))
+	s.conn, err = ln.AcceptUnix()
+	if err != nil {
+		t.Fatalf("the engine did not connect: %v", err)
+	}
+	if uid, err := protocol.PeerUID(s.conn); err != nil || uid != os.Getuid() {
+		t.Fatalf("peer uid %d: %v", uid, err)
+	}
+	go s.read()
+	return s
+}
+
+func randomName() string {
+	b := make([]byte, 8)
+	rand.Read(b)
+	return "nivora-engine-test-" + hex.EncodeToString(b)
+}
+
+func (s *service) cleanup() {
+	if s.cmd.ProcessState == nil {
+		s.cmd.Process.Kill()
+		<-s.exited
+	}
+	if s.conn != nil {
+		s.conn.Close()
+	}
+	if s.tunFD >= 0 {
+		syscall.Close(s.tunFD)
+		s.tunFD = -1
+	}
+}
+
+func (s *service) read() {
+	lines := protocol.Scanner(s.conn)
+	for lines.Scan() {
+		var probe struct {
+			Event  string          `json:"event"`
+			Status protocol.Status `json:"status"`
+		}
+		line := lines.Bytes()
+		if err := json.Unmarshal(line, &probe); err != nil {
+			s.t.Errorf("the engine sent no JSON: %q", line)
+			continue
+		}
+		if probe.Event == protocol.EventStatus {
+			s.record(probe.Status)
+			continue
+		}
+		var resp protocol.Response
+		json.Unmarshal(line, &resp)
+		s.mu.Lock()
+		ch := s.waiting[resp.ID]
+		delete(s.waiting, resp.ID)
+		s.mu.Unlock()
+		if ch != nil {
+			ch <- resp
+		}
+	}
+	close(s.readDone)
+	<-s.exited
+	s.mu.Lock()
+	stopping := s.stopping
+	s.mu.Unlock()
+	if !stopping {
+		// what the Java service does when the engine goes by itself
+		s.record(protocol.Status{State: protocol.StateError, Error: "the engine exited: " + fmt.Sprint(s.exitErr)})
+	}
+	s.record(protocol.Status{State: protocol.StateDisconnected})
+}
+
+func (s *service) record(st protocol.Status) {
+	s.mu.Lock()
+	s.states = append(s.states, st)
+	close(s.changed)
+	s.changed = make(chan struct{})
+	s.mu.Unlock()
+}
+
+// history is every state reported so far.
+func (s *service) history() []string {
+	s.mu.Lock()
+	defer s.mu.Unlock()
+	var out []string
+	for _, st := range s.states {
+		out = append(out, st.State)
+	}
+	return out
+}
+
+// waitFor waits for a report of one of the states after the first `from` reports and returns it
+// with its position.
+func (s *service) waitFor(from int, limit time.Duration, states ...string) (protocol.Status, int) {
+	deadline := time.After(limit)
+	for {
+		s.mu.Lock()
+		for i := from; i < len(s.states); i++ {
+			for _, want := range states {
+				if s.states[i].State == want {
+					st := s.states[i]
+					s.mu.Unlock()
+					return st, i + 1
+				}
+			}
+		}
+		changed := s.changed
+		s.mu.Unlock()
+		select {
+		case <-changed:
+		case <-deadline:
+			s.t.Fatalf("no %v within %s; reports: %v", states, limit, s.history())
+		}
+	}
+}
+
+func (s *service) request(req protocol.Request, fds ...int) protocol.Response {
+	s.t.Helper()
+	s.mu.Lock()
+	s.nextID++
+	req.ID = s.nextID
+	ch := make(chan protocol.Response, 1)
+	s.waiting[req.ID] = ch
+	if req.Type == protocol.TypeStop {
+		s.stopping = true
+	}
+	s.mu.Unlock()
+	if err := protocol.Write(s.conn, req, fds...); err != nil {
+		s.t.Fatalf("send %s: %v", req.Type, err)
+	}
+	select {
+	case resp := <-ch:
+		return resp
+	case <-time.After(answerLimit):
+		s.t.Fatalf("no answer to %s", req.Type)
+	case <-s.readDone:
+		select {
+		case resp := <-ch:
+			return resp
+		default:
+		}
+		<-s.exited
+		s.t.Fatalf("the engine exited before answering %s: %v", req.Type, s.exitErr)
+	}
+	return protocol.Response{}
+}
+
+type startOptions struct {
+	resolvers        []string
+	connectTimeoutMs int
+	withoutFD        bool
+}
+
+// start sends the start request with the tun fd and returns its answer.
+func (s *service) start(config string, opts startOptions) protocol.Response {
+	s.t.Helper()
+	req := protocol.Request{
+		Type:   protocol.TypeStart,
+		Config: config,
+		Tun: &protocol.Tun{
+			MTU:          tunMTU(),
+			DNSAddresses: []string{tunDNS4, tunDNS6},
+			TunnelDNS:    upstreamIP + ":53",
+		},
+		Resolvers:        opts.resolvers,
+		ProbeURL:         probeURL,
+		ConnectTimeoutMs: opts.connectTimeoutMs,
+	}
+	if opts.withoutFD {
+		return s.request(req)
+	}
+	return s.request(req, s.tunFD)
+}
+
+// connect starts and waits for "CONNECTED".
+func (s *service) connect(config string) {
+	s.t.Helper()
+	from := len(s.history())
+	if resp := s.start(config, startOptions{}); !resp.OK {
+		s.t.Fatalf("start refused: %s", resp.Error)
+	}
+	st, _ := s.waitFor(from, answerLimit, protocol.StateConnected, protocol.StateError)
+	if st.State != protocol.StateConnected {
+		s.t.Fatalf("the tunnel did not come up: %s (%v)", st.Error, s.history())
+	}
+}
+
+func (s *service) status() protocol.Status {
+	s.t.Helper()
+	resp := s.request(protocol.Request{Type: protocol.TypeStatus})
+	if !resp.OK || resp.Status == nil {
+		s.t.Fatalf("status: %+v", resp)
+	}
+	return *resp.Status
+}
+
+// stop asks the engine to stop and checks that its process is gone.
+func (s *service) stop() protocol.Status {
+	s.t.Helper()
+	resp := s.request(protocol.Request{Type: protocol.TypeStop})
+	if !resp.OK || resp.Status == nil {
+		s.t.Fatalf("stop: %+v", resp)
+	}
+	s.waitExit()
+	return *resp.Status
+}
+
+func (s *service) waitExit() {
+	s.t.Helper()
+	select {
+	case <-s.exited:
+	case <-time.After(exitLimit):
+		s.t.Fatalf("the engine still runs %s after it was told to stop", exitLimit)
+	}
+}
