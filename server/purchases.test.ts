@@ -110,6 +110,8 @@ describe('discount', () => {
   ])('%s', (_n, p, isPercent, value, discount) => expect(discountOf(p, isPercent, value)).toBe(discount));
 
   it('a wallet purchase is charged the integer price', async () => {
+    // 41% of 150,000 is 61,500 toman; a float formula makes it 61,499 and charges 88,501
+    b.db.prepare('UPDATE plans SET period_price = 150000 WHERE id = ?').run(planId(b, PLAN));
     addOffer('FORTY1', true, 41);
     await topUp(b, d, 500_000);
     const res = await b.call('POST', 'accounts/createAccountWithWallet/', {
@@ -117,7 +119,7 @@ describe('discount', () => {
       body: purchase(d, 'FORTY1'),
     });
     expect(res.status).toBe(200);
-    expect(await balance(d)).toBe(500_000 - (price() - Math.floor((41 * price()) / 100)));
+    expect(await balance(d)).toBe(411_500);
   });
 });
 
