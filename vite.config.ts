@@ -115,6 +115,7 @@ export default defineConfig(({ mode }) => ({
       'server/**/*.test.ts',
       'engine_host/**/*.test.ts',
       'bench/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 30000,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { expireSubscription, exhaustSubscription } from './operations';
+import { TEXT, expireSubscription, exhaustSubscription } from './operations';
 import { planId, startBackend, topUp, type TestBackend } from './test_support';
 
 const SUB_KEYS = [
@@ -613,27 +613,25 @@ describe('offers, purchases and the wallet', () => {
     if (!expected.status) expect(typeof res.body.data.message).toBe('string');
   });
 
-  it('charges the offer price at the gateway and ignores a code that is not valid', async () => {
+  it('charges the offer price at the gateway and refuses a code that is not valid', async () => {
     const a = await b.register('dev-price');
     const plan = planId(b, '1-یک ماهه تک کاربره');
-    const amount = async (offer_code: string) =>
-      (
-        await b.call('POST', 'accounts/createAccountSub/', {
-          token: a.token,
-          body: {
-            periodId: plan,
-            userId: a.userId,
-            phone_number: '',
-            note: '',
-            for_others: false,
-            offer_code,
-          },
-        })
-      ).body.data.amount;
-    expect(await amount('')).toBe(99_000);
-    expect(await amount('NOWRUZ15')).toBe(99_000 - Math.trunc(0.15 * 99_000));
-    expect(await amount('OFF50K')).toBe(49_000);
-    expect(await amount('OLD10')).toBe(99_000);
+    const checkout = (offer_code: string) =>
+      b.call('POST', 'accounts/createAccountSub/', {
+        token: a.token,
+        body: {
+          periodId: plan,
+          userId: a.userId,
+          phone_number: '',
+          note: '',
+          for_others: false,
+          offer_code,
+        },
+      });
+    expect((await checkout('')).body.data.amount).toBe(99_000);
+    expect((await checkout('NOWRUZ15')).body.data.amount).toBe(84_150);
+    expect((await checkout('OFF50K')).body.data.amount).toBe(49_000);
+    expect(await checkout('OLD10')).toMatchObject({ status: 409, body: { message: TEXT.offerExpired } });
   });
 
   it('counts a single-use offer once it is paid', async () => {

@@ -24,3 +24,5 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+// the terminal closing: npm start's group gets SIGHUP
+process.on('SIGHUP', stop);

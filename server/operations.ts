@@ -390,11 +390,17 @@ export function discountOf(price: number, isPercent: boolean, value: number): nu
   return Math.floor((value * price) / 100);
 }
 
-/** The price to charge: the list price less a valid offer (an invalid one is ignored), never below 0. */
+/**
+ * The price to charge: the list price less the offer, never below 0. The app asks for a purchase
+ * with a code only after it showed the user the discounted price, so a code that is no longer valid
+ * (another buyer used its last use, it expired, the operator removed it) refuses the purchase with
+ * 409 and the offer check's text, before anything is charged or reserved: the user never pays a
+ * price other than the one shown.
+ */
 export function priceFor(db: Db, plan: PlanRow, offerCode: string): { amount: number; offer: string | null } {
   if (offerCode.trim() === '') return { amount: plan.period_price, offer: null };
   const offer = checkOffer(db, offerCode);
-  if (!offer.status) return { amount: plan.period_price, offer: null };
+  if (!offer.status) throw new ApiError(409, offer.message ?? TEXT.offerInvalid);
   const discount = discountOf(plan.period_price, offer.isPercent, offer.value);
   return { amount: plan.period_price - discount, offer: offerCode.trim() };
 }

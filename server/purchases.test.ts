@@ -2,7 +2,7 @@
 // payment, a receipt records the price asked of the user, and approving it activates the plan.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
-import { discountOf } from './operations';
+import { TEXT, discountOf } from './operations';
 import { planId, startBackend, topUp, type Device, type TestBackend } from './test_support';
 
 const PLAN = '1-یک ماهه تک کاربره';
@@ -50,6 +50,24 @@ function purchase(who: Device, offerCode = '', forOthers = false) {
 const balance = async (who: Device) =>
   Number((await b.call('GET', `wallets/getWallet/${who.walletId}`, { token: who.token })).body.data.balance);
 
+const uses = (code: string) =>
+  (b.db.prepare('SELECT used_count FROM offer_codes WHERE code = ?').get(code) as { used_count: number })
+    .used_count;
+
+const subsOf = (who: Device) =>
+  (
+    b.db.prepare('SELECT COUNT(*) AS n FROM subscriptions WHERE buyer_id = ?').get(who.userId) as {
+      n: number;
+    }
+  ).n;
+
+const paymentsOf = (who: Device, kind?: 'subscription') =>
+  (
+    b.db
+      .prepare('SELECT COUNT(*) AS n FROM payments WHERE user_id = ? AND (? IS NULL OR kind = ?)')
+      .get(who.userId, kind ?? null, kind ?? null) as { n: number }
+  ).n;
+
 const offerOk = async (who: Device, code: string) =>
   (await b.call('POST', 'accounts/checkOfferCode/', { token: who.token, body: { code } })).body.data
     .status as boolean;
@@ -92,6 +110,8 @@ describe('discount', () => {
   ])('%s', (_n, p, isPercent, value, discount) => expect(discountOf(p, isPercent, value)).toBe(discount));
 
   it('a wallet purchase is charged the integer price', async () => {
+    // 41% of 150,000 is 61,500 toman; a float formula makes it 61,499 and charges 88,501
+    b.db.prepare('UPDATE plans SET period_price = 150000 WHERE id = ?').run(planId(b, PLAN));
     addOffer('FORTY1', true, 41);
     await topUp(b, d, 500_000);
     const res = await b.call('POST', 'accounts/createAccountWithWallet/', {
@@ -99,7 +119,7 @@ describe('discount', () => {
       body: purchase(d, 'FORTY1'),
     });
     expect(res.status).toBe(200);
-    expect(await balance(d)).toBe(500_000 - (price() - Math.floor((41 * price()) / 100)));
+    expect(await balance(d)).toBe(411_500);
   });
 });
 
@@ -148,16 +168,15 @@ describe('one-use offer codes', () => {
       token: d.token,
       body: purchase(d, 'ONCE'),
     });
-    expect(first.body.data.amount).toBe(price() - Math.floor(price() / 5));
+    expect(first.body.data.amount).toBe(79_200);
     expect(await offerOk(other, 'ONCE')).toBe(false);
     const second = await b.call('POST', 'accounts/createAccountSub/', {
       token: other.token,
       body: purchase(other, 'ONCE'),
     });
-    expect(second.body.data.amount).toBe(price());
-    // the second is cancelled: nothing changes; the first is cancelled: the code is free again
-    await b.call('POST', `gateway/${String(second.body.data.url).split('/').pop()}/cancel`);
-    expect(await offerOk(other, 'ONCE')).toBe(false);
+    expect(second).toMatchObject({ status: 409, body: { message: TEXT.offerUsedUp } });
+    expect(paymentsOf(other)).toBe(0);
+    // the first is cancelled: the code is free again
     await b.call('POST', `gateway/${String(first.body.data.url).split('/').pop()}/cancel`);
     expect(await offerOk(other, 'ONCE')).toBe(true);
   });
@@ -183,6 +202,76 @@ describe('one-use offer codes', () => {
       (b.db.prepare("SELECT used_count FROM offer_codes WHERE code = 'ONCE'").get() as { used_count: number })
         .used_count,
     ).toBe(1);
+  });
+});
+
+describe('an accepted offer code that is no longer valid when the user pays', () => {
+  // The demo data's one-use ONCE20 takes 20%. Both users had it accepted (the app then shows 79,200 instead of 99,000); by the time the
+  // second pays, the first has used its only use, or it has expired.
+  const cases: [string, 'used' | 'expired', 'wallet' | 'gateway', string][] = [
+    ['used by another buyer, paid from the wallet', 'used', 'wallet', TEXT.offerUsedUp],
+    ['used by another buyer, paid through the gateway', 'used', 'gateway', TEXT.offerUsedUp],
+    ['expired, paid from the wallet', 'expired', 'wallet', TEXT.offerExpired],
+    ['expired, paid through the gateway', 'expired', 'gateway', TEXT.offerExpired],
+  ];
+  it.each(cases)(
+    '%s: refused with 409 and its message, nothing charged or opened',
+    async (_n, why, how, message) => {
+      const other = await b.register('dev-other');
+      await topUp(b, d, 200_000);
+      await topUp(b, other, 200_000);
+      expect([await offerOk(d, 'ONCE20'), await offerOk(other, 'ONCE20')]).toEqual([true, true]);
+
+      if (why === 'used') {
+        const first = await b.call('POST', 'accounts/createAccountWithWallet/', {
+          token: d.token,
+          body: purchase(d, 'ONCE20'),
+        });
+        expect(first.status).toBe(200);
+        expect(await balance(d)).toBe(120_800);
+      } else {
+        b.db
+          .prepare("UPDATE offer_codes SET expires_at = ? WHERE code = 'ONCE20'")
+          .run(new Date(Date.now() - 1000).toISOString());
+      }
+
+      const path = how === 'wallet' ? 'accounts/createAccountWithWallet/' : 'accounts/createAccountSub/';
+      const subsBefore = subsOf(other);
+      const second = await b.call('POST', path, { token: other.token, body: purchase(other, 'ONCE20') });
+      expect(second.status).toBe(409);
+      expect(second.body).toEqual({ message });
+      expect(await balance(other)).toBe(200_000);
+      expect(subsOf(other)).toBe(subsBefore);
+      expect(paymentsOf(other, 'subscription')).toBe(0);
+      expect(uses('ONCE20')).toBe(why === 'used' ? 1 : 0);
+    },
+  );
+
+  it("a code the operator removed is refused with the offer check's text", async () => {
+    await topUp(b, d, 200_000);
+    const res = await b.call('POST', 'accounts/createAccountWithWallet/', {
+      token: d.token,
+      body: purchase(d, 'GONE'),
+    });
+    expect(res).toMatchObject({ status: 409, body: { message: TEXT.offerInvalid } });
+    expect(await balance(d)).toBe(200_000);
+  });
+
+  it('the gateway page shows and settles the discounted amount the checkout answered', async () => {
+    const opened = await b.call('POST', 'accounts/createAccountSub/', {
+      token: d.token,
+      body: purchase(d, 'ONCE20'),
+    });
+    expect(opened.body.data.amount).toBe(79_200);
+    const id = String(opened.body.data.url).split('/').pop();
+    expect((await b.call('GET', `gateway/${id}`)).body.data).toMatchObject({
+      amount: 79_200,
+      status: 'pending',
+    });
+    const paid = await b.call('POST', `gateway/${id}/pay`);
+    expect(paid.body.data).toMatchObject({ amount: 79_200, status: 'paid' });
+    expect(b.db.prepare('SELECT amount FROM payments WHERE id = ?').get(id)).toEqual({ amount: 79_200 });
+    expect(uses('ONCE20')).toBe(1);
   });
 });
 

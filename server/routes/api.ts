@@ -278,9 +278,6 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
     // the amount asked of the user: the list price less the offer the app had accepted
     const offerCode = text(f, 'offer_code', { max: 50, optional: true });
     const { amount, offer } = priceFor(db, plan, offerCode);
-    if (offerCode.trim() !== '' && offer === null) {
-      throw new ApiError(409, checkOffer(db, offerCode).message ?? TEXT.offerInvalid);
-    }
     const receipt = addReceipt(db, {
       kind: 'subscription',
       user_id: user.id,
