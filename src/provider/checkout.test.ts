@@ -399,14 +399,20 @@ describe('paying', () => {
     return services.ui.banners;
   }
 
-  it('receipt: one upload for a double tap, with the accepted offer code; 201 closes the sheet', async () => {
+  it('receipt: one upload for a double tap, with the accepted offer code; a send after a lost answer keeps its key; 201 closes the sheet', async () => {
     h.backend.on('POST', 'accounts/checkOfferCode/', {
       status: 200,
       body: { data: { status: true, is_percent: true, percent: '41' } },
     });
     const fields: Record<string, string>[] = [];
+    // the first upload reaches the backend, but its answer is lost on the way back
+    let answerLost = true;
     await withUploads((f) => {
       fields.push(f);
+      if (answerLost) {
+        answerLost = false;
+        throw new TypeError('fetch failed');
+      }
       return new Response('{}', { status: 201 });
     });
     h.platform.imagePicker.next = { name: 'receipt.png', bytes: new Uint8Array([1, 2, 3]) };
@@ -418,13 +424,15 @@ describe('paying', () => {
     const card = h.stack.open(new ModalRoute(() => null, { kind: 'sheet', description: 'CardToCardSheet' }));
     const picked = await h.platform.imagePicker.pick({ quality: 100, requestFullMetadata: false });
     const path = picked!.path;
+    expect(await h.finish(user.createSubscriptionReceipt(card, path, 'p1', '۰۹۱۲'))).toBe(false);
+    expect(card.mounted).toBe(true);
     const taps = [
       user.createSubscriptionReceipt(card, path, 'p1', '۰۹۱۲'),
       user.createSubscriptionReceipt(card, path, 'p1', '۰۹۱۲'),
     ];
     expect(await h.finish(Promise.all(taps))).toEqual([true, false]);
-    expect(fields).toHaveLength(1);
-    expect(fields[0]).toMatchObject({
+    expect(fields).toHaveLength(2);
+    expect(fields[1]).toMatchObject({
       periodId: 'p1',
       phone_number: '0912',
       user_id: 'user-1',
@@ -432,8 +440,14 @@ describe('paying', () => {
       offer_code: 'FORTY1',
     });
     expect(fields[0].key).toMatch(/^[0-9a-f-]{36}$/);
+    // the same receipt, sent again because no answer came: the backend must see the same key
+    expect(fields[1].key).toBe(fields[0].key);
     expect(card.mounted).toBe(false);
     expect(names()).toEqual(['MainScreen', 'PaymentScreen']);
+    // once answered, another receipt is another payment
+    const next = h.stack.open(new ModalRoute(() => null, { kind: 'sheet', description: 'CardToCardSheet' }));
+    expect(await h.finish(user.createSubscriptionReceipt(next, path, 'p1', '۰۹۱۲'))).toBe(true);
+    expect(fields[2].key).not.toBe(fields[0].key);
   });
 
   it.each([

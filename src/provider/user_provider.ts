@@ -167,6 +167,8 @@ export class UserProvider extends ChangeNotifier {
   private _uploadingReceipt = false;
   private readonly _chargeKey = new PaymentKey();
   private readonly _receiptKey = new PaymentKey();
+  /** The key of a plan's card-to-card receipt, kept until the backend has answered that receipt. */
+  private readonly _subscriptionReceiptKey = new PaymentKey();
 
   constructor(deps: UserProviderDeps) {
     super();
@@ -684,10 +686,10 @@ export class UserProvider extends ChangeNotifier {
   }
 
   /** The purchase as sent: the phone number with ASCII digits, the offer code as typed. */
-  private async _purchase(periodId: string): Promise<PurchaseRequest> {
+  private async _purchaseFields(periodId: string): Promise<Omit<PurchaseRequest, 'key'>> {
     const userId = await this._prefs.getUserId();
     if (userId === null) throw new Error('no user id stored');
-    const purchase = {
+    return {
       periodId,
       userId,
       phone: replaceFarsiToEnglishNumber(this.phoneController.text).trim(),
@@ -695,6 +697,11 @@ export class UserProvider extends ChangeNotifier {
       forOthers: this.isForOthers,
       offerCode: this.offerCodeController.text,
     };
+  }
+
+  /** The purchase under its checkout sheet's key (the same for a repeat of the same purchase). */
+  private async _purchase(periodId: string): Promise<PurchaseRequest> {
+    const purchase = await this._purchaseFields(periodId);
     return { ...purchase, key: this._checkoutKey.keyFor(JSON.stringify(purchase)) };
   }
 
@@ -810,18 +817,20 @@ export class UserProvider extends ChangeNotifier {
       await CheckInternetConnection.checkInternetConnection();
       const loading = this._ui.showLoading(context);
       try {
-        const p = await this._purchase(periodId);
-        const offerCode = this.isOfferApplied ? (this._acceptedOfferCode ?? '') : '';
-        const status = await this.apiService.uploadSubscriptionReceipt({
+        const p = await this._purchaseFields(periodId);
+        const receipt = {
           imagePath: path,
           periodId,
           phoneNumber: replaceFarsiToEnglishNumber(phone).trim(),
           userId: p.userId,
           forOthers: p.forOthers,
           note: p.note,
-          offerCode,
-          idempotencyKey: this._checkoutKey.keyFor(JSON.stringify({ receipt: path, periodId, offerCode, p })),
-        });
+          offerCode: this.isOfferApplied ? (this._acceptedOfferCode ?? '') : '',
+        };
+        // the same receipt sent again after no answer keeps its key: the backend may hold it already
+        const idempotencyKey = this._subscriptionReceiptKey.keyFor(JSON.stringify(receipt));
+        const status = await this.apiService.uploadSubscriptionReceipt({ ...receipt, idempotencyKey });
+        this._subscriptionReceiptKey.answered();
         loading.close();
         if (status === 201) {
           context.close();
