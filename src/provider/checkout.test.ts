@@ -6,7 +6,15 @@ import { FAKE_BASE_URL, type FakeAnswer, type FakeRequest } from './testing/fake
 import type { Banner } from './testing/fake_ui';
 import { createTestServices } from './testing/services';
 import { setUpHarness, type Harness } from './testing/harness';
-import { durationKeys, planTitle, tabLabel, cardGroups, FESTIVAL, checkoutMessages as t } from './checkout';
+import {
+  durationKeys,
+  planTitle,
+  tabLabel,
+  cardGroups,
+  FESTIVAL,
+  checkoutMessages as t,
+  offerRefusal,
+} from './checkout';
 import { UserProvider } from './user_provider';
 
 let h: Harness;
@@ -85,6 +93,22 @@ describe('duration tabs', () => {
 
   it('groups card numbers by four', () => {
     expect(cardGroups('6037991234567890')).toBe('6037 9912 3456 7890 ');
+  });
+});
+
+describe('offer refusal of a purchase', () => {
+  const expired = 'مهلت استفاده از این کد تخفیف به پایان رسیده است.';
+  it.each<[string, string, number | undefined, unknown, string | null]>([
+    ["409 for a code sent: the backend's reason", 'NOWRUZ', 409, { message: expired }, expired],
+    ['409 without a reason', 'NOWRUZ', 409, {}, t.offerInvalid],
+    ['409 with a reason that is no text', 'NOWRUZ', 409, { message: 7 }, t.offerInvalid],
+    ['409 with no code sent is another conflict', '', 409, { message: expired }, null],
+    ['409 with only spaces sent', '  ', 409, { message: expired }, null],
+    ['a refusal of another kind', 'NOWRUZ', 402, { message: expired }, null],
+    ['success', 'NOWRUZ', 200, { data: {} }, null],
+    ['no answer', 'NOWRUZ', undefined, undefined, null],
+  ])('%s', (_name, sent, status, body, message) => {
+    expect(offerRefusal(sent, status, body)).toBe(message);
   });
 });
 
@@ -448,6 +472,98 @@ describe('paying', () => {
     const next = h.stack.open(new ModalRoute(() => null, { kind: 'sheet', description: 'CardToCardSheet' }));
     expect(await h.finish(user.createSubscriptionReceipt(next, path, 'p1', '۰۹۱۲'))).toBe(true);
     expect(fields[2].key).not.toBe(fields[0].key);
+  });
+
+  describe('an accepted offer code the backend no longer takes', () => {
+    const gone = 'این کد تخفیف قبلا استفاده شده است.';
+
+    /** A checkout with the 20% code accepted; hands back the payment screen and the sheet. */
+    async function withAcceptedOffer(): Promise<{ screen: RouteContext; sheet: RouteContext }> {
+      h.backend.on('POST', 'accounts/checkOfferCode/', {
+        status: 200,
+        body: { data: { status: true, is_percent: true, percent: '20' } },
+      });
+      const opened = openCheckout();
+      user.offerCodeController.text = 'ONCE20';
+      await h.finish(user.checkOfferCode('ONCE20', opened.sheet));
+      expect(user.finalPrice()).toBe(120000);
+      return opened;
+    }
+
+    /** The payment way, run from the accepted checkout; hands back what stays on screen. */
+    const ways: [string, (o: { screen: RouteContext; sheet: RouteContext }) => Promise<RouteContext>][] = [
+      [
+        'gateway',
+        async ({ sheet }) => {
+          h.backend.on('POST', 'accounts/createAccountSub/', { status: 409, body: { message: gone } });
+          await h.finish(user.gotoPayment('p1', sheet, tunnel));
+          return sheet;
+        },
+      ],
+      [
+        'wallet',
+        async ({ screen, sheet }) => {
+          h.backend.on('POST', 'accounts/createAccountWithWallet/', { status: 409, body: { message: gone } });
+          sheet.close();
+          await h.finish(user.payWithWallet('p1', screen));
+          return screen;
+        },
+      ],
+      [
+        'card-to-card receipt',
+        async ({ sheet }) => {
+          h.platform.imagePicker.next = { name: 'receipt.png', bytes: new Uint8Array([1, 2, 3]) };
+          const picked = await h.platform.imagePicker.pick({ quality: 100, requestFullMetadata: false });
+          sheet.close();
+          const card = h.stack.open(
+            new ModalRoute(() => null, { kind: 'sheet', description: 'CardToCardSheet' }),
+          );
+          expect(await h.finish(user.createSubscriptionReceipt(card, picked!.path, 'p1', ''))).toBe(false);
+          return card;
+        },
+      ],
+    ];
+
+    it.each(ways)(
+      '%s: shows the reason, drops the offer, the list price again, nothing reported as done',
+      async (_way, pay) => {
+        let banners = h.banners;
+        if (_way === 'card-to-card receipt') {
+          banners = await withUploads(() => new Response(JSON.stringify({ message: gone }), { status: 409 }));
+        }
+        const opened = await withAcceptedOffer();
+        banners.length = 0;
+        const stays = await pay(opened);
+        await h.finish(new Promise((r) => setTimeout(r, 10)));
+        expect(banners).toEqual([{ kind: 'error', text: gone }]);
+        expect(user.isOfferApplied).toBe(false);
+        expect(user.offerCodeController.text).toBe('');
+        expect(user.finalPrice()).toBe(150000);
+        expect(stays.mounted).toBe(true);
+        expect(h.platform.launcher.opened).toEqual([]);
+        expect(h.backend.sent('accounts/checkSubNumber/')).toHaveLength(0);
+      },
+    );
+
+    it('the next wallet purchase goes out without the code, under a new key', async () => {
+      const bodies: unknown[] = [];
+      const keys: string[] = [];
+      h.backend.on('POST', 'accounts/createAccountWithWallet/', (request) => {
+        bodies.push(request.body);
+        keys.push(request.headers['idempotency-key']);
+        return bodies.length === 1
+          ? { status: 409, body: { message: gone } }
+          : { status: 402, body: { message: 'x' } };
+      });
+      const { screen, sheet } = await withAcceptedOffer();
+      h.banners.length = 0;
+      sheet.close();
+      await h.finish(user.payWithWallet('p1', screen));
+      await h.finish(user.payWithWallet('p1', screen));
+      expect(bodies.map((b) => (b as { offer_code: string }).offer_code)).toEqual(['ONCE20', '']);
+      expect(keys[1]).not.toBe(keys[0]);
+      expect(h.banners.map((b) => b.text)).toEqual([gone, t.walletLow]);
+    });
   });
 
   it.each([

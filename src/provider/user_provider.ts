@@ -18,7 +18,7 @@ import type { IncomingLinks } from '../platform/incoming_links';
 import type { PushMessaging, Unsubscribe } from '../platform/push';
 import type { AppServices } from './services';
 import { CheckInternetConnection } from './check_internet_connection';
-import { checkoutMessages, durationKeys, periodsOfTab, readPaymentLink } from './checkout';
+import { checkoutMessages, durationKeys, offerRefusal, periodsOfTab, readPaymentLink } from './checkout';
 
 export { AccountStatus };
 
@@ -738,7 +738,10 @@ export class UserProvider extends ChangeNotifier {
         await CheckInternetConnection.checkInternetConnection();
         const p = await this._purchase(periodId);
         const result = await this._send('createAccountSub', p);
-        if (result.statusCode === 200) {
+        const refusal = offerRefusal(p.offerCode, result.statusCode, result.data);
+        if (refusal !== null) {
+          this._dropRefusedOffer(refusal);
+        } else if (result.statusCode === 200) {
           const url = answerData(result.data, 'gateway answer').str('url');
           context.close();
           if (!(await this._deps.platform.launcher.openExternal(url))) throw new Error('cannot open ' + url);
@@ -762,10 +765,12 @@ export class UserProvider extends ChangeNotifier {
   payWithWallet(periodId: string, context: RouteContext): Promise<void> {
     return this._pay(async () => {
       let result;
+      let refusal: string | null;
       try {
         await CheckInternetConnection.checkInternetConnection();
         const p = await this._purchase(periodId);
         result = await this._send('createAccountWithWallet', p);
+        refusal = offerRefusal(p.offerCode, result.statusCode, result.data);
       } catch (error) {
         console.log('Error payWithWallet: ' + String(error));
         void this._ui.showErrorDialog(userMessages.somethingFailedDot);
@@ -783,6 +788,8 @@ export class UserProvider extends ChangeNotifier {
         if (code !== null && !this.isForOthers) await this.checkSubNumber(code, false, context);
         else if (code === null) void Promise.all([this.getAccountInfo(), this._getUserInfo()]);
         void this.getWallet();
+      } else if (refusal !== null) {
+        this._dropRefusedOffer(refusal);
       } else if (result.statusCode === undefined) {
         // no answer came: the purchase may have gone through, so show what is there now
         void this._ui.showErrorDialog(result.message ?? userMessages.somethingFailedDot);
@@ -792,6 +799,18 @@ export class UserProvider extends ChangeNotifier {
         void this._ui.showErrorDialog(checkoutMessages.walletLow);
       }
     });
+  }
+
+  /**
+   * The backend refused the purchase's offer code (nothing was charged): its reason is shown, and
+   * the code goes from the field and the offer from the price, so the list price shows again and
+   * the next purchase is sent without it.
+   */
+  private _dropRefusedOffer(reason: string): void {
+    this._resetOfferData();
+    this.offerCodeController.clear();
+    this.notifyListeners();
+    void this._ui.showErrorDialog(reason);
   }
 
   /** Closes the payment screen; one that is the only route gives way to the main screen. */
@@ -829,12 +848,15 @@ export class UserProvider extends ChangeNotifier {
         };
         // the same receipt sent again after no answer keeps its key: the backend may hold it already
         const idempotencyKey = this._subscriptionReceiptKey.keyFor(JSON.stringify(receipt));
-        const status = await this.apiService.uploadSubscriptionReceipt({ ...receipt, idempotencyKey });
+        const answer = await this.apiService.uploadSubscriptionReceipt({ ...receipt, idempotencyKey });
         this._subscriptionReceiptKey.answered();
         loading.close();
-        if (status === 201) {
+        const refusal = offerRefusal(receipt.offerCode, answer.statusCode, answer.data);
+        if (answer.statusCode === 201) {
           context.close();
           taken = true;
+        } else if (refusal !== null) {
+          this._dropRefusedOffer(refusal);
         } else {
           void this._ui.showErrorDialog(checkoutMessages.receiptRefused);
         }

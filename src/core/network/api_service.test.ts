@@ -302,15 +302,17 @@ describe('direct calls', () => {
   it.each<[string, () => Promise<number>, string, [string, string][]]>([
     [
       'subscription receipt',
-      () =>
-        service.uploadSubscriptionReceipt({
-          imagePath: platform.imagePicker.addImage('receipt 1.jpg', image),
-          periodId: 'p1',
-          phoneNumber: '0912',
-          userId: 'u1',
-          forOthers: false,
-          note: '\u06cc\u0627\u062f',
-        }),
+      async () =>
+        (
+          await service.uploadSubscriptionReceipt({
+            imagePath: platform.imagePicker.addImage('receipt 1.jpg', image),
+            periodId: 'p1',
+            phoneNumber: '0912',
+            userId: 'u1',
+            forOthers: false,
+            note: '\u06cc\u0627\u062f',
+          })
+        ).statusCode,
       '/api/accounts/createPaymentReceipt/',
       [
         ['periodId', 'p1'],
@@ -363,6 +365,22 @@ describe('direct calls', () => {
     await expect(
       service.uploadWalletChargeReceipt({ imagePath, amount: '1', walletId: 'w' }),
     ).rejects.toThrow();
+  });
+
+  it.each<[string, () => TestServer['respond'], unknown]>([
+    [
+      'a refusal with its reason',
+      () => answerJson(409, { message: 'کد تخفیف نامعتبر است.' }),
+      { message: 'کد تخفیف نامعتبر است.' },
+    ],
+    ['an answer that is no JSON', () => (_req, res) => void res.writeHead(409).end('<html>'), undefined],
+  ])('a plan receipt hands back the status and %s', async (_name, respond, data) => {
+    server.respond = respond();
+    const imagePath = platform.imagePicker.addImage('r.png', image);
+    const receipt = { imagePath, periodId: 'p1', phoneNumber: '', userId: 'u1', forOthers: false, note: '' };
+    expect(await service.uploadSubscriptionReceipt(receipt)).toEqual(
+      data === undefined ? { statusCode: 409 } : { statusCode: 409, data },
+    );
   });
 
   it('an unknown image path rejects with a clear error before anything is sent', async () => {
