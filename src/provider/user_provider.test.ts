@@ -593,17 +593,29 @@ describe('UserProvider.setDefaultSub and disconnectOthers', () => {
     expect(h.page.stack.top).toBe(h.page.route);
   });
 
-  it('disconnectOthers answered without a new code keeps the stored one', async () => {
-    await prefs().setUserId('user-1');
-    await prefs().setSubCode('OLD');
-    h.backend.on('POST', 'accounts/disconnectOtherUsers/', { status: 200, body: { data: {} } });
-    const user = new UserProvider(h.services);
-    await h.finish(user.disconnectOthers('OLD', h.page));
-    expect(await prefs().getSubCode()).toBe('OLD');
-    expect(h.banners[0].kind).toBe('error');
-    expect(h.banners[0].text.startsWith(userMessages.networkError)).toBe(true);
-    expect(h.page.stack.top).toBe(h.page.route);
-  });
+  it.each([
+    ['no new code', { data: {} }],
+    ['a null code', { data: { new_sub_code: null } }],
+    ['an empty code', { data: { new_sub_code: '' } }],
+    ['a code that is no text or number', { data: { new_sub_code: { code: 'X' } } }],
+    ['no data at all', {}],
+  ])(
+    'disconnectOthers answered 200 with %s: the backend did it, so the success text and a refresh; the stored code stays',
+    async (_name, body) => {
+      await prefs().setUserId('user-1');
+      await prefs().setSubCode('OLD');
+      scriptAccount();
+      h.backend.on('POST', 'accounts/disconnectOtherUsers/', { status: 200, body });
+      const user = new UserProvider(h.services);
+      await h.finish(user.disconnectOthers('OLD', h.page));
+      expect(h.banners).toEqual([{ kind: 'success', text: userMessages.othersDisconnected }]);
+      expect(await prefs().getSubCode()).toBe('OLD');
+      expect(h.page.stack.top).toBe(h.page.route);
+      await h.finish(new Promise((r) => setTimeout(r, 5000)));
+      expect(h.backend.sent('users/setUserInfo/')).toHaveLength(1);
+      expect(h.backend.sent('accounts/getAccountInfo/')).toHaveLength(1);
+    },
+  );
 
   it('exactly the overlay is closed, even when another route arrived above it', async () => {
     await prefs().setUserId('user-1');

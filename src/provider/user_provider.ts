@@ -103,6 +103,18 @@ export function parseDecimal(text: string): number {
   return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t) ? Number(t) : NaN;
 }
 
+/** The new code of a disconnect answer, as text; null when it carries none that is usable. */
+function newSubCodeOf(body: unknown): string | null {
+  try {
+    const value = answerData(body, 'disconnect answer').raw('new_sub_code');
+    if ((typeof value === 'string' && value.trim() !== '') || typeof value === 'number') return String(value);
+    console.log('Error disconnectOthers: no new code in the answer: ' + JSON.stringify(value ?? null));
+  } catch (error) {
+    console.log('Error disconnectOthers: ' + String(error));
+  }
+  return null;
+}
+
 function statusOf(sub: Sub | null): AccountStatus {
   if (!sub) return AccountStatus.none;
   return sub.isExpired || sub.trafficEnd ? AccountStatus.isTrafficEndOrIsExpired : AccountStatus.isConnect;
@@ -1016,12 +1028,13 @@ export class UserProvider extends ChangeNotifier {
       const result = await this.apiService.disconnectOtherUsers(code, userId);
       loading.close();
       if (result.statusCode === 200) {
-        const data = answerData(result.data, 'disconnect answer');
-        // storing "null" as the code would lose the subscription on this device too
-        if (!data.has('new_sub_code')) data.fail('new_sub_code', 'missing');
-        const newCode = String(data.raw('new_sub_code'));
-        await this._prefs.setSubCode(newCode);
-        await this._moveNote(code, newCode);
+        // the backend has done it; without a readable new code the stored one stays and the
+        // refresh below brings the account as it is now
+        const newCode = newSubCodeOf(result.data);
+        if (newCode !== null) {
+          await this._prefs.setSubCode(newCode);
+          await this._moveNote(code, newCode);
+        }
         void this.initializeApp(context);
         void this._ui.showSuccessDialog(userMessages.othersDisconnected);
       } else {
