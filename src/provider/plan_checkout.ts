@@ -235,7 +235,7 @@ export class PlanCheckout {
         };
         // the same receipt sent again after no answer keeps its key: the backend may hold it already
         const idempotencyKey = this._receiptKey.keyFor(JSON.stringify(receipt));
-        const answer = await this._deps.api.uploadSubscriptionReceipt({ ...receipt, idempotencyKey });
+        const answer = await this._deps.api.sendSubscriptionReceipt({ ...receipt, idempotencyKey });
         this._receiptKey.answered();
         loading.close();
         const refusal = offerRefusal(receipt.offerCode, answer.statusCode, answer.data);

@@ -47,7 +47,7 @@ export class UserProvider extends ChangeNotifier {
   readonly offer: OfferCode;
   readonly checkout: PlanCheckout;
   readonly wallet: Wallet;
-  readonly links: PaymentLinks;
+  readonly paymentLinks: PaymentLinks;
 
   constructor(deps: UserProviderDeps) {
     super();
@@ -61,7 +61,7 @@ export class UserProvider extends ChangeNotifier {
     this.offer = new OfferCode(deps, notify);
     this.wallet = new Wallet(deps, notify);
     this.checkout = new PlanCheckout(deps, this.plans, this.offer, this, notify);
-    this.links = new PaymentLinks(deps.links, deps.ui, this);
+    this.paymentLinks = new PaymentLinks(deps.links, deps.ui, this);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -122,7 +122,7 @@ export class UserProvider extends ChangeNotifier {
 
   /** Cancels the incoming-link listener when the holder itself goes (not when a screen does). */
   disposed(): void {
-    this.links.disposed();
+    this.paymentLinks.disposed();
   }
 
   override dispose(): void {
@@ -323,16 +323,16 @@ export class UserProvider extends ChangeNotifier {
   // Payment-return links (PaymentLinks)
 
   get linkSource(): IncomingLinks {
-    return this.links.linkSource;
+    return this.paymentLinks.linkSource;
   }
   get _lastDeepLink(): string | null {
-    return this.links._lastDeepLink;
+    return this.paymentLinks._lastDeepLink;
   }
   get hasLinkSubscription(): boolean {
-    return this.links.hasLinkSubscription;
+    return this.paymentLinks.hasLinkSubscription;
   }
 
-  _initDeepLinks = (context: RouteContext | null): void => this.links._initDeepLinks(context);
+  _initDeepLinks = (context: RouteContext | null): void => this.paymentLinks._initDeepLinks(context);
   _showDialogSafe = (message: string, kind?: 'success' | 'error'): void =>
-    this.links._showDialogSafe(message, kind);
+    this.paymentLinks._showDialogSafe(message, kind);
 }

@@ -190,7 +190,13 @@ describe('ApiService endpoints', () => {
   });
 
   it('covers all nineteen endpoints (the uploads, catalogues and helpers are the rest)', () => {
-    const direct = ['uploadSubscriptionReceipt', 'uploadWalletChargeReceipt', 'fetchTrainings', 'fetchFAQs'];
+    const direct = [
+      'uploadSubscriptionReceipt',
+      'sendSubscriptionReceipt',
+      'uploadWalletChargeReceipt',
+      'fetchTrainings',
+      'fetchFAQs',
+    ];
     const helpers = [
       'fetch',
       'baseUrl',
@@ -302,17 +308,15 @@ describe('direct calls', () => {
   it.each<[string, () => Promise<number>, string, [string, string][]]>([
     [
       'subscription receipt',
-      async () =>
-        (
-          await service.uploadSubscriptionReceipt({
-            imagePath: platform.imagePicker.addImage('receipt 1.jpg', image),
-            periodId: 'p1',
-            phoneNumber: '0912',
-            userId: 'u1',
-            forOthers: false,
-            note: '\u06cc\u0627\u062f',
-          })
-        ).statusCode,
+      () =>
+        service.uploadSubscriptionReceipt({
+          imagePath: platform.imagePicker.addImage('receipt 1.jpg', image),
+          periodId: 'p1',
+          phoneNumber: '0912',
+          userId: 'u1',
+          forOthers: false,
+          note: '\u06cc\u0627\u062f',
+        }),
       '/api/accounts/createPaymentReceipt/',
       [
         ['periodId', 'p1'],
@@ -378,7 +382,7 @@ describe('direct calls', () => {
     server.respond = respond();
     const imagePath = platform.imagePicker.addImage('r.png', image);
     const receipt = { imagePath, periodId: 'p1', phoneNumber: '', userId: 'u1', forOthers: false, note: '' };
-    expect(await service.uploadSubscriptionReceipt(receipt)).toEqual(
+    expect(await service.sendSubscriptionReceipt(receipt)).toEqual(
       data === undefined ? { statusCode: 409 } : { statusCode: 409, data },
     );
   });

@@ -309,8 +309,16 @@ export class ApiService {
   // Calls the holders make directly: one attempt, no time limit, no ApiResult. They reject on a
   // network failure; the caller decides on the status.
 
-  /** Card-to-card receipt for a plan. Success is status 201; 409 refuses its offer code. */
-  uploadSubscriptionReceipt(receipt: SubscriptionReceipt): Promise<UploadAnswer> {
+  /** Card-to-card receipt for a plan. Success is status 201. Resolves to the status. */
+  async uploadSubscriptionReceipt(receipt: SubscriptionReceipt): Promise<number> {
+    return (await this.sendSubscriptionReceipt(receipt)).statusCode;
+  }
+
+  /**
+   * Card-to-card receipt for a plan, answered with the backend's body as well: success is 201; a
+   * 409 refuses the offer code it carries, with the reason in "message".
+   */
+  sendSubscriptionReceipt(receipt: SubscriptionReceipt): Promise<UploadAnswer> {
     return this.uploadReceipt(
       'accounts/createPaymentReceipt/',
       [
