@@ -35,6 +35,9 @@ async function open(viewport?: { width: number; height: number }, { blockNewTabs
   if (blockNewTabs) await s.page.addInitScript(() => (window.open = () => null));
   await s.page.goto(s.baseUrl + '/');
   await s.page.waitForSelector(mainScreenSelectors.ready, { timeout: 20000 });
+  // the first-start pop-up comes a moment after the main screen: out of the way before buying,
+  // or it lands over whichever sheet is open by then
+  await app.popUp.dismiss();
   await s.page.getByRole('button', { name: homeTexts.buy, exact: true }).first().click();
   const pay = new PaymentPage(s.page);
   await pay.plan(PLAN).waitFor();
