@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { sessionPerTest } from './support/app';
-import { admin, api } from './support/backend';
+import { admin, api, plans, registerDevice, startPurchase } from './support/backend';
 import { fakeKeyboard, holdKeyboard, restsOnKeyboard, shownAboveKeyboard } from './support/keyboard';
 import { appPages } from './pages';
 import { Gateway } from './pages/gateway';
@@ -40,7 +40,8 @@ async function open(
   if (keyboard > 0) await fakeKeyboard(s.page, keyboard);
   await s.page.goto(s.baseUrl + '/');
   await s.page.waitForSelector(mainScreenSelectors.ready, { timeout: 20000 });
-  // the operator's announcement for a new user first, or it comes up over a sheet later
+  // the first-start pop-up comes a moment after the main screen: out of the way before buying,
+  // or it lands over whichever sheet is open by then
   await app.popUp.dismiss();
   await s.page.getByRole('button', { name: homeTexts.buy, exact: true }).first().click();
   const pay = new PaymentPage(s.page);
@@ -160,6 +161,36 @@ describe('buying a plan in Chromium', () => {
     const bought = account.sub.find((x) => x.payId.startsWith('receipt-'));
     expect(bought).toBeTruthy();
     await expect.poll(() => subCode(page)).toContain(bought!.sub_code);
+  });
+
+  it('card-to-card with a one-use code another buyer took meanwhile: the reason, the list price, no receipt', async () => {
+    const { s, page, pay } = await open();
+    await pay.checkoutPlan(PLAN);
+    await pay.offerField.fill('ONCE20');
+    await pay.offerSubmit.click();
+    await expect.poll(() => pay.finalPrice.textContent()).toBe('79,200 تومان');
+    // another installation starts paying with the same code, which holds its one use
+    const other = await registerDevice(s, 'other-buyer-' + Date.now());
+    const plan = (await plans(s, other.token)).find((p) => !p.is_free && p.visible)!;
+    await startPurchase(s, other, plan, { offer_code: 'ONCE20' });
+    await pay.way(T.card).click();
+    await pay.pay.click();
+    await pay.cardSheet.waitFor();
+    const amount = pay.cardSheet.getByTestId('card-amount');
+    expect(await amount.textContent()).toContain('79,200');
+    const file = join(s.dataDir, 'receipt.png');
+    writeFileSync(file, PNG);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), pay.receiptTile.click()]);
+    await chooser.setFiles(file);
+    await pay.cardSheet.getByTestId('receipt-preview').waitFor();
+    await pay.sendReceipt.click();
+    await expect
+      .poll(() => bannerTexts(page), { timeout: 15000 })
+      .toContain('ظرفیت استفاده از این کد تخفیف تمام شده است.');
+    await expect.poll(() => amount.textContent()).toContain('99,000');
+    await page.screenshot({ path: `${SHOTS}/payment-card-offer-refused.png` });
+    expect(await page.getByTestId('thanks-dialog').count()).toBe(0);
+    expect(admin(s, 'receipts', '--all').join('\n')).not.toMatch(/subscription/);
   });
 
   it('an offer code applied shows the discount; editing it brings the list price back', async () => {

@@ -1,45 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RouteContext } from '../core/navigation/route_stack';
-import { ModalRoute, PageRoute } from '../core/navigation/routes';
+import { describe, expect, it } from 'vitest';
 import { discountOf, finalPrice, priceString } from '../core/price';
-import { FAKE_BASE_URL, type FakeAnswer, type FakeRequest } from './testing/fake_backend';
-import type { Banner } from './testing/fake_ui';
-import { createTestServices } from './testing/services';
-import { setUpHarness, type Harness } from './testing/harness';
-import { durationKeys, planTitle, tabLabel, cardGroups, FESTIVAL, checkoutMessages as t } from './checkout';
-import { UserProvider } from './user_provider';
-
-let h: Harness;
-let user: UserProvider;
-
-function plan(id: string, name: string, price: number, extra: Record<string, unknown> = {}) {
-  return {
-    _id: id,
-    period_name: name,
-    period_day: 30,
-    sub_count: 2,
-    is_free: false,
-    period_price: price,
-    ...extra,
-  };
-}
-
-const CATALOGUE = [
-  plan('p12', '12-یک ساله', 900000),
-  plan('p1', '1-یک ماهه', 150000),
-  plan('pf', 'ویژه نوروز', 99),
-  plan('p3', '3-سه ماهه', 400000),
-  plan('free', '1-آزمایشی', 0, { is_free: true }),
-  plan('hidden', '1-مخفی', 1000, { visible: false }),
-];
-
-beforeEach(async () => {
-  h = setUpHarness();
-  await h.services.prefs.setUserId('user-1');
-  h.backend.on('GET', 'accounts/getAllSubPeriod/', { status: 200, body: { data: { period: CATALOGUE } } });
-  user = new UserProvider(h.services);
-});
-afterEach(() => h.dispose());
+import {
+  durationKeys,
+  planTitle,
+  tabLabel,
+  cardGroups,
+  FESTIVAL,
+  checkoutMessages as t,
+  offerRefusal,
+} from './checkout';
 
 describe('duration tabs', () => {
   it.each([
@@ -49,26 +18,6 @@ describe('duration tabs', () => {
     ['group trimmed', [' 6 -a', '6-b'], ['6']],
   ])('%s', (_name, names, tabs) => {
     expect(durationKeys(names.map((periodName) => ({ periodName })))).toEqual(tabs);
-  });
-
-  it('drops free and hidden plans, caches the rest and selects the first tab', async () => {
-    await h.finish(user.getAllSubPeriod());
-    expect(user.periodModel!.period.map((p) => p.id)).toEqual(['p12', 'p1', 'pf', 'p3']);
-    expect(user.durations).toEqual(['1', '3', '12', FESTIVAL]);
-    expect(user.selectedDuration).toBe('1');
-    expect(user.filteredPeriods.map((p) => p.id)).toEqual(['p1']);
-    user.changeDurationTab(FESTIVAL);
-    expect(user.filteredPeriods.map((p) => p.id)).toEqual(['pf']);
-    expect(JSON.parse((await h.platform.preferences.get('period'))!)).toHaveLength(4);
-  });
-
-  it('keeps the cached catalogue when the answer is unreadable', async () => {
-    await h.finish(user.getAllSubPeriod());
-    h.backend.on('GET', 'accounts/getAllSubPeriod/', { status: 200, body: { data: { period: 'x' } } });
-    await h.finish(user.getAllSubPeriod());
-    expect(user.periodModel!.period).toHaveLength(4);
-    expect(user.isPeriodsLoaded).toBe(true);
-    expect(h.logs.some((l) => l.startsWith('Error getAllSubPeriod: '))).toBe(true);
   });
 
   it.each([
@@ -85,6 +34,22 @@ describe('duration tabs', () => {
 
   it('groups card numbers by four', () => {
     expect(cardGroups('6037991234567890')).toBe('6037 9912 3456 7890 ');
+  });
+});
+
+describe('offer refusal of a purchase', () => {
+  const expired = 'مهلت استفاده از این کد تخفیف به پایان رسیده است.';
+  it.each<[string, string, number | undefined, unknown, string | null]>([
+    ["409 for a code sent: the backend's reason", 'NOWRUZ', 409, { message: expired }, expired],
+    ['409 without a reason', 'NOWRUZ', 409, {}, t.offerInvalid],
+    ['409 with a reason that is no text', 'NOWRUZ', 409, { message: 7 }, t.offerInvalid],
+    ['409 with no code sent is another conflict', '', 409, { message: expired }, null],
+    ['409 with only spaces sent', '  ', 409, { message: expired }, null],
+    ['a refusal of another kind', 'NOWRUZ', 402, { message: expired }, null],
+    ['success', 'NOWRUZ', 200, { data: {} }, null],
+    ['no answer', 'NOWRUZ', undefined, undefined, null],
+  ])('%s', (_name, sent, status, body, message) => {
+    expect(offerRefusal(sent, status, body)).toBe(message);
   });
 });
 
@@ -110,347 +75,4 @@ describe('price', () => {
     [150000, '150,000'],
     [1000000, '1,000,000'],
   ])('writes %i as %s', (amount, text) => expect(priceString(amount)).toBe(text));
-});
-
-/** The payment screen with a checkout sheet above it. */
-function openCheckout(): { screen: RouteContext; sheet: RouteContext } {
-  const screen = h.stack.open(new PageRoute(() => null, 'PaymentScreen'));
-  const picked = user.periodModel!.period.find((p) => p.id === 'p1')!;
-  user.changeSelectedItem(picked);
-  expect(user.beginCheckout()).toBe(picked);
-  const sheet = h.stack.open(new ModalRoute(() => null, { kind: 'sheet', description: 'CheckoutSheet' }));
-  return { screen, sheet };
-}
-
-const names = () => h.stack.routes.map((r) => r.settings.description);
-
-describe('offer codes', () => {
-  beforeEach(async () => {
-    await h.finish(user.getAllSubPeriod());
-  });
-
-  it.each<[string, FakeAnswer, { applied: boolean; banner: { kind: string; text: string } }]>([
-    [
-      'accepted',
-      { status: 200, body: { data: { status: true, is_percent: true, percent: '20' } } },
-      { applied: true, banner: { kind: 'success', text: t.offerApplied } },
-    ],
-    [
-      'refused with a message',
-      { status: 200, body: { data: { status: false, message: 'منقضی شده' } } },
-      { applied: false, banner: { kind: 'error', text: 'منقضی شده' } },
-    ],
-    [
-      'refused without a message',
-      { status: 200, body: { data: { status: false } } },
-      { applied: false, banner: { kind: 'error', text: t.offerInvalid } },
-    ],
-    [
-      'accepted with an unreadable value',
-      { status: 200, body: { data: { status: true, is_percent: true, percent: '2O' } } },
-      { applied: false, banner: { kind: 'error', text: t.offerInvalid } },
-    ],
-    [
-      'another status',
-      { status: 429, body: { message: 'x' } },
-      { applied: false, banner: { kind: 'error', text: 'خطا در بررسی کد تخفیف (Status: 429)' } },
-    ],
-  ])('%s', async (_name, answer, expected) => {
-    h.backend.on('POST', 'accounts/checkOfferCode/', answer);
-    const { sheet } = openCheckout();
-    user.offerCodeController.text = 'NOWRUZ';
-    await h.finish(user.checkOfferCode('NOWRUZ', sheet));
-    expect(user.isOfferApplied).toBe(expected.applied);
-    expect(h.banners).toEqual([expected.banner]);
-    expect(user.finalPrice()).toBe(expected.applied ? 120000 : 150000);
-    // the overlay went, and the sheet stayed
-    expect(names().at(-1)).toBe('CheckoutSheet');
-    expect(h.backend.sent('accounts/checkOfferCode/')[0].body).toEqual({ code: 'NOWRUZ' });
-  });
-
-  it('drops an answer that arrives after the sheet closed', async () => {
-    let release!: (a: FakeAnswer) => void;
-    h.backend.on('POST', 'accounts/checkOfferCode/', () => new Promise<FakeAnswer>((r) => (release = r)));
-    const { sheet } = openCheckout();
-    user.offerCodeController.text = 'NOWRUZ';
-    const check = user.checkOfferCode('NOWRUZ', sheet);
-    await h.finish(new Promise((r) => setTimeout(r, 10)));
-    expect(names().at(-1)).toBe('LoadingOverlay');
-    sheet.close();
-    release({ status: 200, body: { data: { status: true, is_percent: true, percent: '20' } } });
-    await h.finish(check);
-    expect(user.isOfferApplied).toBe(false);
-    expect(h.banners).toEqual([]);
-    expect(names()).toEqual(['MainScreen', 'PaymentScreen']);
-  });
-
-  it('editing an accepted code clears the offer; reopening the sheet asks for it again', async () => {
-    h.backend.on('POST', 'accounts/checkOfferCode/', {
-      status: 200,
-      body: { data: { status: true, is_percent: false, percent: '50000' } },
-    });
-    const { sheet } = openCheckout();
-    user.offerCodeController.text = 'OFF';
-    await h.finish(user.checkOfferCode('OFF', sheet));
-    expect(user.finalPrice()).toBe(100000);
-    let notified = 0;
-    user.addListener(() => notified++);
-    user.offerCodeController.text = 'OFF2';
-    expect(user.isOfferApplied).toBe(false);
-    expect(user.finalPrice()).toBe(150000);
-    expect(notified).toBe(1);
-    // a code accepted again, then a new checkout: the list price until "ثبت" once more
-    user.offerCodeController.text = 'OFF';
-    await h.finish(user.checkOfferCode('OFF', sheet));
-    expect(user.isOfferApplied).toBe(true);
-    sheet.close();
-    openCheckout();
-    expect(user.isOfferApplied).toBe(false);
-    expect(user.offerCodeController.text).toBe('OFF');
-  });
-});
-
-describe('payment settings', () => {
-  it('reads the four cards and both switches, and keeps them on a broken answer', async () => {
-    h.backend.on('GET', 'accounts/getPayInfo/', {
-      status: 200,
-      body: {
-        data: [
-          { card_number: '6037991234567890', card_Name: 'علی', card_number2: '', is_payment_active: true },
-        ],
-      },
-    });
-    await h.finish(user.getPayInfo());
-    expect([user.card1Number, user.card1Holder, user.card2Number, user.card4Holder]).toEqual([
-      '6037991234567890',
-      'علی',
-      '',
-      '',
-    ]);
-    expect([user.gatewayEnabled, user.cardTransferEnabled]).toEqual([true, false]);
-    h.backend.on('GET', 'accounts/getPayInfo/', { status: 200, body: { data: [{ card_number: '1' }] } });
-    await h.finish(user.getPayInfo());
-    expect(user.gatewayEnabled).toBe(true);
-    expect(h.logs.some((l) => l.startsWith('Error getPayInfo: '))).toBe(true);
-  });
-});
-
-describe('paying', () => {
-  let tunnelStops: number;
-  const tunnel = { disconnect: async () => void tunnelStops++ };
-
-  beforeEach(async () => {
-    tunnelStops = 0;
-    await h.finish(user.getAllSubPeriod());
-  });
-
-  /** A route answered once the test releases it. */
-  function hold(path: string): { release(a: FakeAnswer): void; requests: FakeRequest[] } {
-    const releases: ((a: FakeAnswer) => void)[] = [];
-    const requests: FakeRequest[] = [];
-    h.backend.on('POST', path, (request) => {
-      requests.push(request);
-      return new Promise<FakeAnswer>((r) => releases.push(r));
-    });
-    return { release: (a) => releases.splice(0).forEach((r) => r(a)), requests };
-  }
-
-  it('gateway: stops the tunnel, sends ASCII digits, closes the sheet and opens the page once for a double tap', async () => {
-    const gw = hold('accounts/createAccountSub/');
-    const { sheet } = openCheckout();
-    user.phoneController.text = '۰۹۱۲٣٤٥٦٧٨٩';
-    const first = user.gotoPayment('p1', sheet, tunnel);
-    const second = user.gotoPayment('p1', sheet, tunnel);
-    await h.finish(new Promise((r) => setTimeout(r, 10)));
-    gw.release({ status: 200, body: { data: { url: 'http://127.0.0.1/gateway/pay-1' } } });
-    await h.finish(Promise.all([first, second]));
-    expect(tunnelStops).toBe(1);
-    expect(gw.requests).toHaveLength(1);
-    expect(gw.requests[0].body).toMatchObject({
-      periodId: 'p1',
-      userId: 'user-1',
-      phone_number: '09123456789',
-      for_others: false,
-    });
-    expect(h.platform.launcher.opened).toEqual([{ url: 'http://127.0.0.1/gateway/pay-1', mode: 'external' }]);
-    expect(sheet.mounted).toBe(false);
-    expect(names()).toEqual(['MainScreen', 'PaymentScreen']);
-  });
-
-  it('gateway: a repeat from the same sheet carries the same key; a changed purchase or a new sheet a new one', async () => {
-    h.backend.on('POST', 'accounts/createAccountSub/', { status: 400, body: { message: 'x' } });
-    const { sheet } = openCheckout();
-    await h.finish(user.gotoPayment('p1', sheet, tunnel));
-    await h.finish(user.gotoPayment('p1', sheet, tunnel));
-    user.noteController.text = 'برای برادرم';
-    await h.finish(user.gotoPayment('p1', sheet, tunnel));
-    sheet.close();
-    const again = openCheckout().sheet;
-    await h.finish(user.gotoPayment('p1', again, tunnel));
-    const keys = h.backend.sent('accounts/createAccountSub/').map((r) => r.headers['idempotency-key']);
-    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
-    expect(keys[1]).toBe(keys[0]);
-    expect(new Set([keys[0], keys[2], keys[3]]).size).toBe(3);
-    expect(h.banners.map((b) => b.text)).toEqual(Array(4).fill(t.gatewayRefused));
-    expect(again.mounted).toBe(true);
-  });
-
-  it.each<
-    [string, FakeAnswer | 'offline', { banner: string | null; screenGone: boolean; activated: boolean }]
-  >([
-    [
-      'success',
-      { status: 200, body: { data: { sub: { sub_code: 'NEW1' } } } },
-      { banner: null, screenGone: true, activated: true },
-    ],
-    [
-      'refusal',
-      { status: 402, body: { message: 'x' } },
-      { banner: t.walletLow, screenGone: false, activated: false },
-    ],
-    ['no answer', 'offline', { banner: 'request layer', screenGone: false, activated: false }],
-    [
-      '200 without a readable code',
-      { status: 200, body: { data: {} } },
-      { banner: null, screenGone: true, activated: false },
-    ],
-  ])('wallet: %s', async (_name, answer, expected) => {
-    h.backend.on('POST', 'accounts/checkSubNumber/', {
-      status: 200,
-      body: { data: { status: true, sub: null } },
-    });
-    h.backend.on('GET', /^wallets\/getWallet\//, { status: 404, body: {} });
-    await h.services.prefs.setWalletId('w1');
-    if (answer === 'offline') {
-      h.backend.on('POST', 'accounts/createAccountWithWallet/', () => {
-        throw new TypeError('fetch failed');
-      });
-    } else {
-      h.backend.on('POST', 'accounts/createAccountWithWallet/', answer);
-    }
-    const { screen, sheet } = openCheckout();
-    sheet.close();
-    await h.finish(user.payWithWallet('p1', screen));
-    await h.finish(new Promise((r) => setTimeout(r, 10)));
-    const texts = h.banners.map((b) => b.text);
-    if (expected.banner === 'request layer') {
-      expect(h.banners).toHaveLength(1);
-      expect(h.banners[0].kind).toBe('error');
-      expect(texts[0]).not.toBe(t.walletLow);
-    } else {
-      expect(h.banners.filter((b) => b.kind === 'error').map((b) => b.text)).toEqual(
-        expected.banner ? [expected.banner] : [],
-      );
-    }
-    expect(screen.mounted).toBe(!expected.screenGone);
-    expect(h.backend.sent('accounts/checkSubNumber/').map((r) => r.body)).toEqual(
-      expected.activated ? [{ subCode: 'NEW1', userId: 'user-1' }] : [],
-    );
-    // whatever happened, the balance is asked for again unless the backend said no
-    expect(h.backend.sent('wallets/getWallet/').length > 0).toBe(expected.banner !== t.walletLow);
-  });
-
-  it('wallet from a lock notice (the payment screen is the only route) ends on the main screen', async () => {
-    h.backend.on('POST', 'accounts/createAccountWithWallet/', {
-      status: 200,
-      body: { data: { sub: { sub_code: 'NEW1' } } },
-    });
-    h.backend.on('POST', 'accounts/checkSubNumber/', { status: 404, body: {} });
-    h.stack.popRoute(h.page.route);
-    const { screen, sheet } = openCheckout();
-    sheet.close();
-    expect(names()).toEqual(['PaymentScreen']);
-    await h.finish(user.payWithWallet('p1', screen));
-    expect(names()).toEqual(['MainScreen']);
-  });
-
-  it('wallet for somebody else changes nothing on this device', async () => {
-    h.backend.on('POST', 'accounts/createAccountWithWallet/', {
-      status: 200,
-      body: { data: { sub: { sub_code: 'GIFT' } } },
-    });
-    const { screen } = openCheckout();
-    user.isForOthers = true;
-    await h.finish(user.payWithWallet('p1', screen));
-    expect(h.backend.sent('accounts/checkSubNumber/')).toHaveLength(0);
-    expect(h.backend.sent('accounts/createAccountWithWallet/')[0].body).toMatchObject({ for_others: true });
-  });
-
-  /**
-   * Rebuilds the holder over a fetch that answers uploads with `upload` (the rest goes to the fake
-   * backend) and records their fields; hands back the new holder's banners.
-   */
-  async function withUploads(upload: (fields: Record<string, string>) => Response): Promise<Banner[]> {
-    const base = h.backend.fetch;
-    const services = createTestServices({
-      platform: h.platform,
-      stack: h.stack,
-      baseUrl: FAKE_BASE_URL,
-      fetch: async (input, init) => {
-        if (!(init?.body instanceof FormData)) return base(input, init);
-        const fields: Record<string, string> = {};
-        for (const [k, v] of init.body.entries()) if (typeof v === 'string') fields[k] = v;
-        fields.key = (init.headers as Record<string, string>)['Idempotency-Key'] ?? '';
-        return upload(fields);
-      },
-    });
-    user = new UserProvider(services);
-    await h.finish(user.getAllSubPeriod());
-    return services.ui.banners;
-  }
-
-  it('receipt: one upload for a double tap, with the accepted offer code; 201 closes the sheet', async () => {
-    h.backend.on('POST', 'accounts/checkOfferCode/', {
-      status: 200,
-      body: { data: { status: true, is_percent: true, percent: '41' } },
-    });
-    const fields: Record<string, string>[] = [];
-    await withUploads((f) => {
-      fields.push(f);
-      return new Response('{}', { status: 201 });
-    });
-    h.platform.imagePicker.next = { name: 'receipt.png', bytes: new Uint8Array([1, 2, 3]) };
-    const { sheet: checkout } = openCheckout();
-    user.offerCodeController.text = 'FORTY1';
-    await h.finish(user.checkOfferCode('FORTY1', checkout));
-    expect(user.finalPrice()).toBe(88500);
-    checkout.close();
-    const card = h.stack.open(new ModalRoute(() => null, { kind: 'sheet', description: 'CardToCardSheet' }));
-    const picked = await h.platform.imagePicker.pick({ quality: 100, requestFullMetadata: false });
-    const path = picked!.path;
-    const taps = [
-      user.createSubscriptionReceipt(card, path, 'p1', '۰۹۱۲'),
-      user.createSubscriptionReceipt(card, path, 'p1', '۰۹۱۲'),
-    ];
-    expect(await h.finish(Promise.all(taps))).toEqual([true, false]);
-    expect(fields).toHaveLength(1);
-    expect(fields[0]).toMatchObject({
-      periodId: 'p1',
-      phone_number: '0912',
-      user_id: 'user-1',
-      for_others: 'false',
-      offer_code: 'FORTY1',
-    });
-    expect(fields[0].key).toMatch(/^[0-9a-f-]{36}$/);
-    expect(card.mounted).toBe(false);
-    expect(names()).toEqual(['MainScreen', 'PaymentScreen']);
-  });
-
-  it.each([
-    ['200 counts as refused', 200, t.receiptRefused],
-    ['network failure', 'offline', t.networkError],
-  ] as const)('receipt: %s', async (_name, status, text) => {
-    const banners = await withUploads(() => {
-      if (status === 'offline') throw new TypeError('fetch failed');
-      return new Response('{}', { status });
-    });
-    h.platform.imagePicker.next = { name: 'receipt.png', bytes: new Uint8Array([1, 2, 3]) };
-    openCheckout();
-    const card = h.stack.open(new ModalRoute(() => null, { kind: 'sheet', description: 'CardToCardSheet' }));
-    const picked = await h.platform.imagePicker.pick({ quality: 100, requestFullMetadata: false });
-    expect(await h.finish(user.createSubscriptionReceipt(card, picked!.path, 'p1', ''))).toBe(false);
-    expect(banners).toHaveLength(1);
-    expect(banners[0].text.startsWith(text)).toBe(true);
-    expect(names().at(-1)).toBe('CardToCardSheet');
-  });
 });

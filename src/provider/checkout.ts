@@ -1,5 +1,6 @@
 // Pure pieces of the plan catalogue and checkout: duration tabs, plan titles, the payment-return
 // link, and the texts the purchase flows show.
+import { answerMessage } from '../models/json_reader';
 import type { Period } from '../models/period_model';
 
 /** The tab of plans whose name has no group ("festival" offers). */
@@ -97,4 +98,14 @@ export function readPaymentLink(link: string): PaymentLink | null {
     subCode: subCode === null || subCode === '' ? null : subCode,
     isWallet: url.pathname.includes('wallets'),
   };
+}
+
+/**
+ * The backend's refusal of a purchase whose offer code is no longer valid (used up by another
+ * buyer, expired): 409 for a purchase that carried a code, nothing charged. Hands back the text
+ * to show (the backend's own reason), or null for any other outcome.
+ */
+export function offerRefusal(sentCode: string, statusCode: number | undefined, body: unknown): string | null {
+  if (statusCode !== 409 || sentCode.trim() === '') return null;
+  return answerMessage(body) ?? checkoutMessages.offerInvalid;
 }

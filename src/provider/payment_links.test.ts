@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subJson } from '../models/test_fixtures';
+import { PageRoute } from '../core/navigation/routes';
+import { createFakePlatform } from '../platform/fake';
+import { scriptAccountOn, deliverLink, receivedLinks } from './testing/account_script';
+import { FAKE_BASE_URL } from './testing/fake_backend';
 import { setUpHarness, type Harness } from './testing/harness';
+import { createTestServices } from './testing/services';
 import { checkoutMessages as t } from './checkout';
 import { LINK_REPEAT_MS, UserProvider, userMessages } from './user_provider';
 
@@ -14,26 +19,8 @@ const REFRESHES = [
   'accounts/getAccountInfo/',
 ];
 
-beforeEach(async () => {
+beforeEach(() => {
   h = setUpHarness();
-  await h.services.prefs.setUserId('user-1');
-  await h.services.prefs.setWalletId('w1');
-  await h.services.prefs.setDeviceId('device-1');
-  h.backend
-    .on('GET', 'accounts/getAllSubPeriod/', { status: 200, body: { data: { period: [] } } })
-    .on('GET', 'accounts/getPayInfo/', { status: 200, body: { data: [{ is_payment_active: true }] } })
-    .on('GET', /^wallets\/getWallet\//, { status: 404, body: {} })
-    .on('GET', /^accounts\/getAccountInfo\//, { status: 200, body: { data: { sub: [] } } })
-    .on('GET', /^users\/getUserInfo\//, {
-      status: 200,
-      body: { data: { token: 't', info: { _id: 'user-1' } } },
-    })
-    .on('POST', 'accounts/checkSubNumber/', {
-      status: 200,
-      body: { data: { status: true, sub: subJson('BOUGHT') } },
-    });
-  user = new UserProvider(h.services);
-  user._initDeepLinks(h.page);
 });
 afterEach(() => h.dispose());
 
@@ -45,9 +32,34 @@ async function open(link: string): Promise<string[]> {
   return h.backend.requests.slice(before).map((r) => r.path);
 }
 
+const scriptAccount = () => scriptAccountOn(h.backend);
+const received = () => receivedLinks(h.logs);
+const deliver = (link: string) => deliverLink(h.platform, h.logs, link);
+
 const count = (paths: string[], prefix: string) => paths.filter((p) => p.startsWith(prefix)).length;
 
 describe('payment-return links', () => {
+  beforeEach(async () => {
+    await h.services.prefs.setUserId('user-1');
+    await h.services.prefs.setWalletId('w1');
+    await h.services.prefs.setDeviceId('device-1');
+    h.backend
+      .on('GET', 'accounts/getAllSubPeriod/', { status: 200, body: { data: { period: [] } } })
+      .on('GET', 'accounts/getPayInfo/', { status: 200, body: { data: [{ is_payment_active: true }] } })
+      .on('GET', /^wallets\/getWallet\//, { status: 404, body: {} })
+      .on('GET', /^accounts\/getAccountInfo\//, { status: 200, body: { data: { sub: [] } } })
+      .on('GET', /^users\/getUserInfo\//, {
+        status: 200,
+        body: { data: { token: 't', info: { _id: 'user-1' } } },
+      })
+      .on('POST', 'accounts/checkSubNumber/', {
+        status: 200,
+        body: { data: { status: true, sub: subJson('BOUGHT') } },
+      });
+    user = new UserProvider(h.services);
+    user._initDeepLinks(h.page);
+  });
+
   it.each([
     {
       name: 'status 500: nothing at all',
@@ -146,5 +158,56 @@ describe('payment-return links', () => {
     expect(await open('payment/subscription?status=100')).toEqual([]);
     expect(h.logs.some((l) => l.startsWith('DeepLink Error: '))).toBe(true);
     expect(h.banners).toEqual([]);
+  });
+});
+
+describe('UserProvider app links over the run', () => {
+  const early = 'nivora://payment/wallets?status=100';
+  const launch = 'nivora://payment/subscriptions?status=100&subCode=LAUNCH';
+
+  it('a link that came before start-up and the launch link reach the handler once it listens, each once', async () => {
+    const platform = createFakePlatform();
+    platform.incomingLinks.initialLink = launch;
+    // the run's link channel starts with the app, before any holder exists
+    const services = createTestServices({
+      platform,
+      stack: h.stack,
+      fetch: h.backend.fetch,
+      baseUrl: FAKE_BASE_URL,
+    });
+    try {
+      scriptAccount();
+      const user = new UserProvider(services);
+      platform.incomingLinks.open(early);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(received()).toEqual([]);
+      await h.finish(user.initializeApp(h.page));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(received().sort()).toEqual([early, launch].sort());
+      // a later start-up's listener is not handed them again
+      await h.finish(user.initializeApp2(h.page));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(received()).toHaveLength(2);
+    } finally {
+      services.links.dispose();
+    }
+  });
+
+  it('a link after the main screen went away still reaches the holder; once it is disposed, links wait for the next one', async () => {
+    scriptAccount();
+    const user = new UserProvider(h.services);
+    await h.finish(user.initializeApp(h.page));
+    const payment = new PageRoute(() => null, 'PaymentScreen');
+    void h.stack.replaceRoute(h.page.route, payment);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.page.mounted).toBe(false);
+    expect(await deliver(early)).toEqual([early]);
+
+    user.dispose();
+    expect(await deliver(launch)).toEqual([]);
+    const next = new UserProvider(h.services);
+    await h.finish(next.initializeApp2(payment.context));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(received()).toEqual([early, launch]);
   });
 });

@@ -5,7 +5,8 @@ import type { FetchLike } from '../core/network/api_helper';
 import { WalletModel } from '../models/wallet_model';
 import { FAKE_BASE_URL, FakeBackend, type FakeAnswer } from './testing/fake_backend';
 import { createTestServices, type TestServices } from './testing/services';
-import { UserProvider, userMessages } from './user_provider';
+import { userMessages } from './user_messages';
+import { Wallet } from './wallet';
 
 const WALLET_PATH = /^wallets\/getWallet\/(.+)$/;
 
@@ -36,7 +37,8 @@ function held(): { answer: Promise<FakeAnswer>; release(a: FakeAnswer): void } {
 let backend: FakeBackend;
 let uploads: Upload[];
 let services: TestServices;
-let user: UserProvider;
+let wallet: Wallet;
+let notified: number;
 let stack: RouteStack;
 let walletScreen: RouteContext;
 let logs: string[];
@@ -67,7 +69,8 @@ beforeEach(() => {
   };
   stack = new RouteStack();
   services = createTestServices({ stack, fetch, baseUrl: FAKE_BASE_URL });
-  user = new UserProvider(services);
+  notified = 0;
+  wallet = new Wallet(services, () => notified++);
   void stack.push(new PageRoute(() => null, 'MainScreen'));
   walletScreen = stack.open(new PageRoute(() => null, 'WalletScreen'));
 });
@@ -87,31 +90,29 @@ describe('getWallet', () => {
     const answers = { first: held(), second: held() };
     const queue = [answers.first, answers.second];
     backend.on('GET', WALLET_PATH, () => queue.shift()!.answer);
-    const first = user.getWallet();
-    const second = user.getWallet();
+    const first = wallet.getWallet();
+    const second = wallet.getWallet();
     await vi.waitFor(() => expect(backend.sent('wallets/getWallet/')).toHaveLength(2));
     const balances = { first: '100000', second: '250000' };
     for (const which of releaseOrder) {
       answers[which].release({ status: 200, body: { data: walletJson('w-1', balances[which]) } });
       await (which === 'first' ? first : second);
     }
-    expect(user.walletModel?.balance).toBe('250000');
+    expect(wallet.walletModel?.balance).toBe('250000');
   });
 
   it('keeps the record it had when a later load fails, and logs the failure', async () => {
     await services.prefs.setWalletId('w-1');
     backend.on('GET', WALLET_PATH, { status: 200, body: { data: walletJson('w-1', '5000') } });
-    await user.getWallet();
+    await wallet.getWallet();
     backend.on('GET', WALLET_PATH, { status: 200, body: { data: { _id: 'w-1' } } });
-    await user.getWallet();
-    expect(user.walletModel?.balance).toBe('5000');
+    await wallet.getWallet();
+    expect(wallet.walletModel?.balance).toBe('5000');
     expect(logs.some((l) => l.startsWith('Error getWallet: '))).toBe(true);
   });
 
   it('sends nothing without a stored wallet id and still notifies', async () => {
-    let notified = 0;
-    user.addListener(() => notified++);
-    await user.getWallet();
+    await wallet.getWallet();
     expect(backend.requests).toHaveLength(0);
     expect(notified).toBe(1);
     expect(logs).toContain('Error getWallet: Error: no wallet id stored');
@@ -126,12 +127,12 @@ const walletSources = [
 
 async function knowWallet(source: (typeof walletSources)[number][0]): Promise<void> {
   await services.prefs.setWalletId('w-stored');
-  if (source === 'a loaded record') user.walletModel = WalletModel.fromJson(walletJson('w-record', '0'));
+  if (source === 'a loaded record') wallet.walletModel = WalletModel.fromJson(walletJson('w-record', '0'));
 }
 
 describe('chargeWallet', () => {
   beforeEach(() => {
-    user.walletAmountController.text = '1,500,000';
+    wallet.walletAmountController.text = '1,500,000';
   });
 
   it.each(walletSources)(
@@ -142,7 +143,7 @@ describe('chargeWallet', () => {
         status: 200,
         body: { data: { url: 'https://pay.test/p/1' } },
       });
-      await user.chargeWallet(walletScreen, tunnel);
+      await wallet.chargeWallet(walletScreen, tunnel);
       expect(order).toEqual(['disconnect', 'wallets/chargeWallet/?']);
       expect(backend.sent('wallets/chargeWallet/')[0].body).toEqual({
         status: true,
@@ -156,7 +157,7 @@ describe('chargeWallet', () => {
   );
 
   it('with no record and no stored id: shows its error, sends nothing, leaves the tunnel and loads the wallet', async () => {
-    await user.chargeWallet(walletScreen, tunnel);
+    await wallet.chargeWallet(walletScreen, tunnel);
     expect(services.ui.banners).toEqual([{ kind: 'error', text: userMessages.chargeFailed }]);
     expect(order).toEqual([]);
     expect(walletScreen.mounted).toBe(true);
@@ -166,11 +167,11 @@ describe('chargeWallet', () => {
   it('on another status: shows its error and keeps the screen and the amount, the tunnel stopped all the same', async () => {
     await knowWallet('a loaded record');
     backend.on('POST', 'wallets/chargeWallet/', { status: 400, body: { message: 'bad' } });
-    await user.chargeWallet(walletScreen, tunnel);
+    await wallet.chargeWallet(walletScreen, tunnel);
     expect(order[0]).toBe('disconnect');
     expect(services.ui.banners).toEqual([{ kind: 'error', text: 'مشکلی بوجود آمده است مجددا تلاش کنید' }]);
     expect(walletScreen.mounted).toBe(true);
-    expect(user.walletAmountController.text).toBe('1,500,000');
+    expect(wallet.walletAmountController.text).toBe('1,500,000');
     expect(services.platform.launcher.opened).toEqual([]);
   });
 
@@ -178,8 +179,8 @@ describe('chargeWallet', () => {
     await knowWallet('a loaded record');
     const answer = held();
     backend.on('POST', 'wallets/chargeWallet/', () => answer.answer);
-    const first = user.chargeWallet(walletScreen, tunnel);
-    const second = user.chargeWallet(walletScreen, tunnel);
+    const first = wallet.chargeWallet(walletScreen, tunnel);
+    const second = wallet.chargeWallet(walletScreen, tunnel);
     await second;
     answer.release({ status: 200, body: { data: { url: 'https://pay.test/p/1' } } });
     await first;
@@ -192,13 +193,13 @@ describe('chargeWallet', () => {
     try {
       await knowWallet('a loaded record');
       backend.offline = true;
-      const lost = user.chargeWallet(walletScreen, tunnel);
+      const lost = wallet.chargeWallet(walletScreen, tunnel);
       await vi.runAllTimersAsync();
       await lost;
       backend.offline = false;
       backend.on('POST', 'wallets/chargeWallet/', { status: 500, body: {} });
-      await user.chargeWallet(walletScreen, tunnel);
-      await user.chargeWallet(walletScreen, tunnel);
+      await wallet.chargeWallet(walletScreen, tunnel);
+      await wallet.chargeWallet(walletScreen, tunnel);
       const keys = wire
         .filter((w) => w.path.startsWith('wallets/chargeWallet/'))
         .map((w) => w.headers['Idempotency-Key']);
@@ -218,7 +219,7 @@ describe('createWalletChargeReceipt', () => {
   let image: string;
 
   beforeEach(() => {
-    user.walletAmountController.text = '1,500,000';
+    wallet.walletAmountController.text = '1,500,000';
     sheet = stack.open(new ModalRoute(() => null, { kind: 'sheet', description: 'CardToCardSheet' }));
     image = services.platform.imagePicker.addImage('receipt.jpg', new Uint8Array([1, 2, 3]));
   });
@@ -228,7 +229,7 @@ describe('createWalletChargeReceipt', () => {
     async (source, walletId) => {
       await knowWallet(source);
       backend.on('POST', 'wallets/chargeWalletReceipt/', { status: 201, body: { data: {} } });
-      await user.createWalletChargeReceipt(sheet, image);
+      await wallet.createWalletChargeReceipt(sheet, image);
       expect(uploads.map((u) => u.fields)).toEqual([{ amount: '1,500,000', walletId }]);
       expect(routeNames()).toEqual(['MainScreen', 'WalletScreen']);
       expect(services.ui.banners).toEqual([
@@ -238,7 +239,7 @@ describe('createWalletChargeReceipt', () => {
   );
 
   it('with no record and no stored id: shows its error, uploads nothing and loads the wallet', async () => {
-    await user.createWalletChargeReceipt(sheet, image);
+    await wallet.createWalletChargeReceipt(sheet, image);
     expect(uploads).toEqual([]);
     expect(services.ui.banners).toEqual([{ kind: 'error', text: userMessages.receiptFailed }]);
     expect(sheet.mounted).toBe(true);
@@ -255,18 +256,18 @@ describe('createWalletChargeReceipt', () => {
   ])('when %s: closes the overlay, keeps the sheet and the amount, shows why', async (_, arrange, text) => {
     await knowWallet('a loaded record');
     arrange();
-    await user.createWalletChargeReceipt(sheet, image);
+    await wallet.createWalletChargeReceipt(sheet, image);
     expect(routeNames()).toEqual(['MainScreen', 'WalletScreen', 'CardToCardSheet']);
     expect(services.ui.banners).toEqual([{ kind: 'error', text }]);
-    expect(user.walletAmountController.text).toBe('1,500,000');
+    expect(wallet.walletAmountController.text).toBe('1,500,000');
   });
 
   it('ignores taps while an upload runs: one receipt, one banner', async () => {
     await knowWallet('a loaded record');
     const answer = held();
     backend.on('POST', 'wallets/chargeWalletReceipt/', () => answer.answer);
-    const first = user.createWalletChargeReceipt(sheet, image);
-    await user.createWalletChargeReceipt(sheet, image);
+    const first = wallet.createWalletChargeReceipt(sheet, image);
+    await wallet.createWalletChargeReceipt(sheet, image);
     await vi.waitFor(() => expect(uploads).toHaveLength(1));
     answer.release({ status: 201 });
     await first;
@@ -278,11 +279,11 @@ describe('createWalletChargeReceipt', () => {
     await knowWallet('a loaded record');
     const sheetAgain = () => stack.open(new ModalRoute(() => null, { kind: 'sheet' }));
     backend.offline = true;
-    await user.createWalletChargeReceipt(sheet, image);
+    await wallet.createWalletChargeReceipt(sheet, image);
     backend.offline = false;
     backend.on('POST', 'wallets/chargeWalletReceipt/', { status: 201 });
-    await user.createWalletChargeReceipt(sheet, image);
-    await user.createWalletChargeReceipt(sheetAgain(), image);
+    await wallet.createWalletChargeReceipt(sheet, image);
+    await wallet.createWalletChargeReceipt(sheetAgain(), image);
     const keys = uploads.map((u) => u.headers['Idempotency-Key']);
     expect(keys).toHaveLength(3);
     expect(keys[0]).toBeTruthy();

@@ -487,8 +487,10 @@ function useNotice(): [string | null, (text: string) => void] {
   return [notice, show];
 }
 
-function CardToCardSheet({ amount, periodId }: { amount: number; periodId: string }) {
+function CardToCardSheet({ amount: opened, periodId }: { amount: number; periodId: string }) {
   const user = useHolder(UserProvider);
+  // an offer the backend refused on sending is dropped: the list price is due then
+  const amount = user.isOfferApplied ? opened : user.checkoutPrice;
   const sheet = useRouteContext();
   const { platform, ui } = useServices();
   const [receipt, setReceipt] = useState<string | null>(null);

@@ -190,7 +190,13 @@ describe('ApiService endpoints', () => {
   });
 
   it('covers all nineteen endpoints (the uploads, catalogues and helpers are the rest)', () => {
-    const direct = ['uploadSubscriptionReceipt', 'uploadWalletChargeReceipt', 'fetchTrainings', 'fetchFAQs'];
+    const direct = [
+      'uploadSubscriptionReceipt',
+      'sendSubscriptionReceipt',
+      'uploadWalletChargeReceipt',
+      'fetchTrainings',
+      'fetchFAQs',
+    ];
     const helpers = [
       'fetch',
       'baseUrl',
@@ -363,6 +369,22 @@ describe('direct calls', () => {
     await expect(
       service.uploadWalletChargeReceipt({ imagePath, amount: '1', walletId: 'w' }),
     ).rejects.toThrow();
+  });
+
+  it.each<[string, () => TestServer['respond'], unknown]>([
+    [
+      'a refusal with its reason',
+      () => answerJson(409, { message: 'کد تخفیف نامعتبر است.' }),
+      { message: 'کد تخفیف نامعتبر است.' },
+    ],
+    ['an answer that is no JSON', () => (_req, res) => void res.writeHead(409).end('<html>'), undefined],
+  ])('a plan receipt hands back the status and %s', async (_name, respond, data) => {
+    server.respond = respond();
+    const imagePath = platform.imagePicker.addImage('r.png', image);
+    const receipt = { imagePath, periodId: 'p1', phoneNumber: '', userId: 'u1', forOthers: false, note: '' };
+    expect(await service.sendSubscriptionReceipt(receipt)).toEqual(
+      data === undefined ? { statusCode: 409 } : { statusCode: 409, data },
+    );
   });
 
   it('an unknown image path rejects with a clear error before anything is sent', async () => {

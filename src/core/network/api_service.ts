@@ -46,6 +46,12 @@ export interface WalletChargeReceipt {
   idempotencyKey?: string;
 }
 
+/** What a receipt upload brought: the status and the JSON body, when the body was JSON. */
+export interface UploadAnswer {
+  statusCode: number;
+  data?: unknown;
+}
+
 /**
  * Reads a catalogue answer's body by the charset it declares, UTF-8 (JSON's own encoding) when it
  * declares none. Bytes that do not decode are an error.
@@ -101,13 +107,16 @@ export class ApiService {
     return { ...plainHeaders(), authorization: await this.bearer() };
   }
 
-  /** The multipart upload of one receipt; one attempt, no time limit. Resolves to the status code. */
+  /**
+   * The multipart upload of one receipt; one attempt, no time limit. Resolves to the status and,
+   * when the backend sent JSON, its body (a refusal carries its reason in "message").
+   */
   private async uploadReceipt(
     path: string,
     fields: [string, string][],
     imagePath: string,
     idempotencyKey?: string,
-  ): Promise<number> {
+  ): Promise<UploadAnswer> {
     const bytes = await this.deps.imagePicker.readBytes(imagePath);
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);
@@ -121,9 +130,14 @@ export class ApiService {
       },
       body: form,
     });
-    // The body is not read; let the connection go.
-    await response.body?.cancel().catch(() => {});
-    return response.status;
+    let data: unknown;
+    try {
+      data = JSON.parse(await response.text());
+    } catch {
+      // an empty or unreadable body: the status alone answers
+      data = undefined;
+    }
+    return data === undefined ? { statusCode: response.status } : { statusCode: response.status, data };
   }
 
   private async fetchCatalogue(path: string, headers: HeaderMap): Promise<CatalogueAnswer> {
@@ -295,8 +309,16 @@ export class ApiService {
   // Calls the holders make directly: one attempt, no time limit, no ApiResult. They reject on a
   // network failure; the caller decides on the status.
 
-  /** Card-to-card receipt for a plan. Success is status 201. */
-  uploadSubscriptionReceipt(receipt: SubscriptionReceipt): Promise<number> {
+  /** Card-to-card receipt for a plan. Success is status 201. Resolves to the status. */
+  async uploadSubscriptionReceipt(receipt: SubscriptionReceipt): Promise<number> {
+    return (await this.sendSubscriptionReceipt(receipt)).statusCode;
+  }
+
+  /**
+   * Card-to-card receipt for a plan, answered with the backend's body as well: success is 201; a
+   * 409 refuses the offer code it carries, with the reason in "message".
+   */
+  sendSubscriptionReceipt(receipt: SubscriptionReceipt): Promise<UploadAnswer> {
     return this.uploadReceipt(
       'accounts/createPaymentReceipt/',
       [
@@ -312,9 +334,9 @@ export class ApiService {
     );
   }
 
-  /** Card-to-card receipt for a wallet charge. Success is status 201. */
-  uploadWalletChargeReceipt(receipt: WalletChargeReceipt): Promise<number> {
-    return this.uploadReceipt(
+  /** Card-to-card receipt for a wallet charge. Success is status 201. Resolves to the status. */
+  async uploadWalletChargeReceipt(receipt: WalletChargeReceipt): Promise<number> {
+    const answer = await this.uploadReceipt(
       'wallets/chargeWalletReceipt/',
       [
         ['amount', receipt.amount],
@@ -323,6 +345,7 @@ export class ApiService {
       receipt.imagePath,
       receipt.idempotencyKey,
     );
+    return answer.statusCode;
   }
 
   /** The training lessons (a bare JSON array on 200). Writes the request address first. */
