@@ -1,8 +1,9 @@
 // Time from navigation to the main screen's content (less the 1 s the splash waits by design),
 // side by side with a bare page of the same stack (a React root rendering one element) served by
 // the same backend, in headless Chromium with 4x CPU throttling. Also the gzipped JS and CSS the
-// first screen loads. Goals: ratio at most 1.0 (the median of the pairs' ratios), at most 400 ms
-// (the app's median); at most 130 KB of JS and CSS.
+// first screen loads (the most any run fetched before the content was on show). Goals: ratio at
+// most 1.0 (the median of the pairs' ratios), at most 400 ms (the app's median); at most 130 KB
+// of JS and CSS.
 //
 // The runs come in pairs, one of each page back to back (the order turns with every pair), so
 // each ratio compares two pages that met the same minute of the machine's load. Quartiles show
@@ -74,11 +75,15 @@ async function measure(
     });
     observer.observe(document, { childList: true, subtree: true, attributes: true });
   })();`);
+  // what the page loads once the content is on show (the home section's animation player) is not
+  // part of the first screen; the browser reports responses and console lines in their order
+  let ready = false;
   const readyAt = new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${url} never showed ${selector}`)), 30000);
     page.on('console', (message) => {
       const text = message.text();
       if (text.startsWith(READY_LINE)) {
+        ready = true;
         clearTimeout(timer);
         resolve(Number(text.slice(READY_LINE.length)));
       }
@@ -87,7 +92,7 @@ async function measure(
   const bodies: Promise<number>[] = [];
   page.on('response', (response) => {
     const type = response.request().resourceType();
-    if (type === 'script' || type === 'stylesheet') {
+    if (!ready && (type === 'script' || type === 'stylesheet')) {
       bodies.push(
         response.body().then(
           (b) => gzipSync(b, { level: 9 }).length,
@@ -135,7 +140,7 @@ export async function run(): Promise<void> {
       app.push(a.ms - SPLASH_WAIT_MS);
       bare.push(b.ms);
       ratios.push((a.ms - SPLASH_WAIT_MS) / b.ms);
-      firstScreenBytes = a.gzipBytes;
+      firstScreenBytes = Math.max(firstScreenBytes, a.gzipBytes); // the most any run loaded
     }
     const loadAfter = loadavg()[0];
     const appQ = quartiles(app);
