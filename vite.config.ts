@@ -12,7 +12,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
  * The first thing the app asks the backend is the settings record: the page asks for it while
  * its scripts are still loading, and the app's own request (same address, same mode) takes that
  * answer instead of going out again. The address is the one the request layer builds: base URL,
- * path, empty query. The link stamps the answer's arrival, from which the splash counts its second.
+ * path, empty query. The link stamps its load, and the splash counts its second from the answer's
+ * arrival (settings_preload.ts).
  */
 function settingsPreload(backendUrl: string | undefined): Plugin {
   return {

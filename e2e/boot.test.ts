@@ -31,4 +31,26 @@ describe('app shell in Chromium', () => {
       lang: 'en-US',
     });
   });
+
+  // The splash counts its second from this timing entry: the app's own request takes the early
+  // answer without a second entry, and the entry's end is on the page's clock, no later than the
+  // link's load handler ran.
+  it('the early settings answer is timed once by the page, no later than its load handler', async () => {
+    const { page } = session;
+    await page.goto(session.baseUrl + '/');
+    await appPages(page).main.shown.waitFor();
+    const timing = await page.evaluate(() => {
+      const link = document.querySelector<HTMLLinkElement>('link[data-settings-preload]');
+      if (!link) return null;
+      const entries = performance.getEntriesByName(link.href) as PerformanceResourceTiming[];
+      return {
+        stamp: Number(link.dataset.arrivedAt),
+        entries: entries.length,
+        responseEnd: entries[0]?.responseEnd ?? null,
+      };
+    });
+    expect(timing).toMatchObject({ entries: 1 });
+    expect(timing?.responseEnd).toBeGreaterThan(0);
+    expect(timing?.responseEnd).toBeLessThanOrEqual(timing?.stamp ?? 0);
+  });
 });

@@ -61,7 +61,7 @@ export async function main(platform?: Platform): Promise<void> {
   // has been taken (at most a second later). The renderer's code, the largest part of the app's
   // scripts, is a download of its own that is read only then: compiling and running it first
   // would hold back the request, and a build would hold back the answer on this one thread. (The
-  // splash's second counts from the answer's arrival, which the page stamps, whenever the app
+  // splash's second counts from the answer's arrival, as the page timed it, whenever the app
   // gets to read it.)
   ensureSplashRoute();
   const splashRoute = stack.top;
