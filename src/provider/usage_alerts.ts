@@ -129,7 +129,7 @@ export function alertText(
     title = u.usedUp ? T.usedUpTitle : T.expiredTitle;
     lines = [u.usedUp ? T.usedUp(code) : T.expired(code)];
   } else if (id.startsWith('used:')) {
-    const percent = Math.min(99, Math.floor((u.usedBytes / (u.allowanceBytes ?? 1)) * 100));
+    const percent = Math.min(99, Math.round((u.usedBytes / (u.allowanceBytes ?? 1)) * 100));
     title = T.usedTitle;
     lines = [T.used(percent, code)];
     if (forecast?.beforeEnd) lines.push(T.pace(forecast.dateText));
