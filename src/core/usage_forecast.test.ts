@@ -168,6 +168,12 @@ describe('recordSample', () => {
     expect(record(hours).map((s) => (s.at - NOW) / HOUR)).toEqual(kept);
   });
 
+  it('an unchanged figure within the spacing keeps the history as it was', () => {
+    const kept = [at(0, 5), at(3, 7), at(4, 7)];
+    expect(recordSample(kept, at(5, 7), settings)).toEqual(kept);
+    expect(recordSample(kept, at(5, 8), settings)).toEqual([at(0, 5), at(3, 7), at(5, 8)]);
+  });
+
   it('a clock set back drops the samples after the new one', () => {
     const kept = recordSample([at(0), at(3), at(6)], at(4, 99), settings);
     expect(kept).toEqual([at(0), at(3), at(4, 99)]);

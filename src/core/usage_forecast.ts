@@ -109,8 +109,10 @@ export function recordSample(
 ): UsageSample[] {
   const kept = samples.filter((s) => s.at < sample.at);
   const n = kept.length;
-  if (n >= 2 && kept[n - 1].at - kept[n - 2].at < settings.sampleSpacingMs) kept[n - 1] = sample;
-  else kept.push(sample);
+  if (n >= 2 && kept[n - 1].at - kept[n - 2].at < settings.sampleSpacingMs) {
+    // an unchanged figure keeps the sample it repeats, so a refresh without use changes nothing
+    if (kept[n - 1].usedBytes !== sample.usedBytes) kept[n - 1] = sample;
+  } else kept.push(sample);
   const windowStart = sample.at - settings.paceWindowDays * DAY_MS;
   const firstNeeded = Math.max(
     0,

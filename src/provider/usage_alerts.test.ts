@@ -277,16 +277,26 @@ describe('usage alerts', () => {
     expect(await checkAt(5.1, { used: 0.82 })).toEqual([]);
   });
 
+  it('a refresh that changes nothing writes nothing', async () => {
+    await checkAt(5, { used: 0.5 });
+    await checkAt(5.0003, { used: 0.5 });
+    const writes = vi.spyOn(platform.preferences, 'set');
+    for (let i = 1; i <= 20; i++) await checkAt(5.0003 + i * 0.0003, { used: 0.5 });
+    expect(writes).not.toHaveBeenCalled();
+    await checkAt(5.01, { used: 0.51 });
+    expect(writes).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the record bounded: ten subscriptions, the most recently seen', async () => {
     for (let i = 0; i < 12; i++) await checkAt(5, { used: 0.81, code: 'CODE-' + i });
     const stored = JSON.parse((await platform.preferences.get(USAGE_ALERTS_KEY))!) as {
       subs: { code: string }[];
     };
     expect(stored.subs.map((s) => s.code)).toEqual(Array.from({ length: 10 }, (_, i) => 'CODE-' + (i + 2)));
-    // a week of checks every 30 seconds keeps only the spaced samples
+    // a week of checks every 30 seconds, the use growing, keeps only the spaced samples
     for (let t = 0; t < 7 * 24 * 120; t++) {
       now = START + 8 * DAY + t * 30_000;
-      await services.usageAlerts.check(sub({ used: 0.85, code: 'CODE-11' }));
+      await services.usageAlerts.check(sub({ used: 0.5 + t / 1e5, code: 'CODE-11' }));
     }
     const after = JSON.parse((await platform.preferences.get(USAGE_ALERTS_KEY))!) as {
       subs: { code: string; samples: unknown[] }[];

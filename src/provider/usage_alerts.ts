@@ -200,6 +200,8 @@ export class UsageAlerts extends ChangeNotifier {
   private _loading: Promise<Map<string, SubRecord>> | null = null;
   private _queue: Promise<void> = Promise.resolve();
   private _openingPayment = false;
+  /** The text last written to the store (or read from it). */
+  private _saved: string | null = null;
   private readonly _offTap: () => void;
   private readonly _notifications: NotificationService;
 
@@ -242,6 +244,7 @@ export class UsageAlerts extends ChangeNotifier {
       (text) => {
         try {
           this._store = decodeStore(text);
+          this._saved = text;
         } catch (error) {
           // an unreadable record starts over: at worst an alert is given a second time
           console.log('Error usageAlerts: ' + String(error));
@@ -274,9 +277,12 @@ export class UsageAlerts extends ChangeNotifier {
     store.delete(code);
     store.set(code, { given: [...crossed], samples });
     while (store.size > this._settings.maxSubscriptions) store.delete(store.keys().next().value as string);
+    const text = encodeStore(store);
     try {
-      // stored before it is shown, so an alert is not given again after a restart
-      await this._deps.prefs.prefs.set(USAGE_ALERTS_KEY, encodeStore(store));
+      // stored before it is shown, so an alert is not given again after a restart; a refresh
+      // that changed nothing (every 30 seconds while the app runs) writes nothing
+      if (text !== this._saved) await this._deps.prefs.prefs.set(USAGE_ALERTS_KEY, text);
+      this._saved = text;
     } catch (error) {
       console.log('Error usageAlerts: ' + String(error));
     }
