@@ -16,9 +16,10 @@ export interface RunServices extends AppServices {
 
 /**
  * Builds what the holders use over one platform bundle and starts the listeners that serve the
- * whole run: app links (queued until the account holder listens; the launch link read once) and
+ * whole run: app links (queued until the account holder listens; the launch link read once),
  * push messages (a foreground message becomes a local notification, an opened one opens the
- * notification screen), and taps on the usage alerts (the payment screen). Nothing here depends on a screen being shown.
+ * notification screen) and taps on the usage alerts (the payment screen). Nothing here depends
+ * on a screen being shown.
  */
 export function createAppServices(platform: Platform, ui: UiPort, clock: Clock = systemClock): RunServices {
   const prefs = new PrefHelpers(platform.preferences, platform.secureStore);
