@@ -12,6 +12,8 @@ import { APP_ORIGIN } from '../server/cors';
 import { PAGE_FIT_SCRIPT, CHAT_BACKGROUND } from '../src/screens/chat_rules';
 import { homeTexts } from '../src/screens/home_screen';
 import { checkoutMessages } from '../src/provider/checkout';
+import { usageAlertTexts as alertTexts } from '../src/provider/usage_alerts';
+import { admin } from './support/backend';
 import { appPages } from './pages';
 import { homePages } from './pages/home';
 import { helpPages } from './pages/help';
@@ -153,6 +155,29 @@ describe('the Android build inside the shell', () => {
       ['launcher.openExternal', links.telegram_support_link],
       ['launcher.openInApp', `http://127.0.0.1:${port}/chat/`],
     ]);
+  });
+
+  it('posts the usage alert on the shell notification channel, within the contract', async () => {
+    const s = await open();
+    await mainReady(s);
+    const app = appPages(s.page);
+    await app.popUp.dismiss();
+    const code = await app.main.code();
+    admin(s, 'use-up', code);
+    await app.main.pullDown();
+    await expect
+      .poll(() => shell.calls('notify.show'), { timeout: 15000 })
+      .toEqual([
+        {
+          id: expect.any(Number),
+          title: alertTexts.usedUpTitle,
+          body: `${alertTexts.usedUp(code)} ${alertTexts.buy}`,
+          channelId: 'high_importance_channel',
+          smallIcon: 'notification_icon',
+          autoCancel: true,
+        },
+      ]);
+    expect(shell.calls('notify.createChannel')).toHaveLength(1);
   });
 
   it('asks the shell to leave when back is pressed on the bottom route, and only then', async () => {

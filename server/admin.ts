@@ -15,6 +15,7 @@ import {
   rejectReceipt,
   sendMessage,
   exhaustSubscription,
+  setSubscriptionUse,
   type ReceiptRow,
 } from './operations';
 import {
@@ -59,6 +60,7 @@ Subscriptions and settings
   subs                                      list subscriptions
   expire <subCode>                          end a subscription now
   use-up <subCode>                          mark a subscription's traffic as used up
+  set-use <subCode> <percent>               set the traffic used to this share of the allowance (0 to 100)
   set-version <version>|--own               the app version the backend announces (--own: this build's)
 
   help, --help                              this text
@@ -105,6 +107,7 @@ const COMMANDS: Record<string, { options: string[]; args: number }> = {
   subs: { options: [], args: 0 },
   expire: { options: [], args: 1 },
   'use-up': { options: [], args: 1 },
+  'set-use': { options: [], args: 2 },
   'set-version': { options: ['own'], args: 1 },
 };
 
@@ -345,6 +348,15 @@ export function runAdmin(
       case 'use-up': {
         const sub = exhaustSubscription(db, arg(p, 0, 'subscription code'));
         out(`subscription ${sub.sub_code} used up (${allowanceBytes(sub)} bytes)`);
+        return 0;
+      }
+      case 'set-use': {
+        const code = arg(p, 0, 'subscription code');
+        const percent = arg(p, 1, 'percent');
+        if (!/^\d{1,3}(\.\d+)?$/.test(percent) || Number(percent) > 100)
+          throw new UsageError('the percent is a number from 0 to 100, like 81 or 95.5');
+        const sub = setSubscriptionUse(db, code, Number(percent));
+        out(`subscription ${sub.sub_code} has used ${sub.download} of ${allowanceBytes(sub)} bytes`);
         return 0;
       }
       case 'set-version': {

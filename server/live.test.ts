@@ -239,6 +239,7 @@ describe('operator command line', () => {
       'set-version',
       'expire',
       'use-up',
+      'set-use',
     ]) {
       expect(out).toContain(command);
     }
@@ -303,6 +304,18 @@ describe('operator command line', () => {
     expect(admin('server-remove', id).code).toBe(0);
     expect(await count()).toBe(n);
 
+    const active = async () => (await d.get(`accounts/getActiveAccount/admin-device-2/${d.code}/`)).data.sub;
+    const allowance = Math.floor(Number((await active()).traffic) * 1048576);
+    expect(admin('set-use', d.code, '81').code).toBe(0);
+    expect(await active()).toMatchObject({
+      download: String(Math.floor(allowance * 0.81)),
+      traffic_end: false,
+    });
+    expect(admin('set-use', d.code, '100').code).toBe(0);
+    expect((await active()).traffic_end).toBe(true);
+    // back below the allowance: an operator's top-up
+    expect(admin('set-use', d.code, '0').code).toBe(0);
+    expect(await active()).toMatchObject({ download: '0', traffic_end: false });
     expect(admin('use-up', d.code).code).toBe(0);
     expect((await d.get(`accounts/getActiveAccount/admin-device-2/${d.code}/`)).data.sub).toMatchObject({
       traffic_end: true,

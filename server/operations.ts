@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { now, type Db } from './db';
 import { hashToken, newId, newSubCode, newToken } from './ids';
+import { UNLIMITED_MB } from './seed';
 import {
   allowanceBytes,
   isExpired,
@@ -755,6 +756,20 @@ export function exhaustSubscription(db: Db, code: string): SubRow {
   db.prepare(
     'UPDATE subscriptions SET download = MAX(download, ?), updated_at = ?, v = v + 1 WHERE id = ?',
   ).run(allowanceBytes(sub), now(), sub.id);
+  return getSub(db, sub.id)!;
+}
+
+/** Sets the traffic used to `percent` of the allowance (an unlimited one has no share to set). */
+export function setSubscriptionUse(db: Db, code: string, percent: number): SubRow {
+  const sub = getSubByCode(db, code);
+  if (!sub) throw new ApiError(404, TEXT.subNotFound);
+  if (Number(sub.traffic) >= UNLIMITED_MB)
+    throw new ApiError(409, 'an unlimited allowance has no share to set');
+  db.prepare('UPDATE subscriptions SET download = ?, updated_at = ?, v = v + 1 WHERE id = ?').run(
+    Math.floor((allowanceBytes(sub) * percent) / 100),
+    now(),
+    sub.id,
+  );
   return getSub(db, sub.id)!;
 }
 

@@ -1049,6 +1049,10 @@ describe('operator command line with bad arguments', () => {
     ['a version with SQL', ['set-version', "1.0'; DROP TABLE settings; --"], 'a version looks like'],
     ['a script address for a pop-up', ['popup', 'javascript:alert(1)'], 'must start with'],
     ['Persian digits for a code', ['use-up', '۱۲۳۴'], 'اشتراکی با این کد پیدا نشد'],
+    ['a share over the whole', ['set-use', 'ABC', '101'], 'from 0 to 100'],
+    ['a share that is no number', ['set-use', 'ABC', '8O'], 'from 0 to 100'],
+    ['a share with SQL', ['set-use', 'ABC', '1; DROP TABLE subscriptions'], 'from 0 to 100'],
+    ['a share for an unknown code', ['set-use', "x' OR 1=1 --", '50'], 'اشتراکی با این کد پیدا نشد'],
   ])('refuses %s with a clear error and exit code 2', (_l, args, text) => {
     const { code, out } = admin(...args);
     expect(code).toBe(2);

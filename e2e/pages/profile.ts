@@ -8,6 +8,7 @@ export const profileSelectors = {
   code: 'sub-card-code',
   note: 'sub-card-note',
   remaining: 'sub-card-remaining',
+  forecast: 'sub-card-forecast',
   editDialog: 'edit-note-dialog',
   confirmDialog: 'confirm-dialog',
   backName: 'back',
@@ -25,6 +26,10 @@ export class SubCard {
   }
   get note() {
     return this.root.getByTestId(S.note);
+  }
+  /** The usage forecast line under the rows (the current subscription only). */
+  get forecast() {
+    return this.root.getByTestId(S.forecast);
   }
   get editNote() {
     return this.root.getByRole('button', { name: T.editTitle, exact: true });

@@ -8,6 +8,7 @@ export interface ShownNotification {
 
 interface NotificationWindow {
   __notifications: ShownNotification[];
+  __notificationEntries: Notification[];
 }
 
 /** Grants the permission and, from the next load of `page` on, keeps every notification made. */
@@ -19,11 +20,15 @@ export async function recordNotifications(
   await context.grantPermissions(['notifications'], { origin });
   await page.addInitScript(() => {
     const shown: ShownNotification[] = [];
+    const entries: Notification[] = [];
     (window as unknown as NotificationWindow).__notifications = shown;
+    (window as unknown as NotificationWindow).__notificationEntries = entries;
     window.Notification = new Proxy(window.Notification, {
       construct(target, args: [string, NotificationOptions?]) {
         shown.push({ title: args[0], body: args[1]?.body ?? '' });
-        return Reflect.construct(target, args) as object;
+        const entry = Reflect.construct(target, args) as Notification;
+        entries.push(entry);
+        return entry;
       },
     });
   });
@@ -32,4 +37,13 @@ export async function recordNotifications(
 /** The notifications made since the page loaded. */
 export function notificationsShown(page: Page): Promise<ShownNotification[]> {
   return page.evaluate(() => [...(window as unknown as NotificationWindow).__notifications]);
+}
+
+/** The user clicks the notification made `index`-th since the page loaded (what the system shade does). */
+export async function tapNotification(page: Page, index: number): Promise<void> {
+  await page.evaluate((i) => {
+    const entry = (window as unknown as NotificationWindow).__notificationEntries[i];
+    if (!entry) throw new Error(`no notification ${i} was made`);
+    entry.dispatchEvent(new Event('click'));
+  }, index);
 }

@@ -7,6 +7,7 @@ import type { UiPort } from '../core/ui_port';
 import type { Platform } from '../platform/bundle';
 import type { Unsubscribe } from '../platform/push';
 import type { AppServices } from '../provider/services';
+import { UsageAlerts } from '../provider/usage_alerts';
 
 export interface RunServices extends AppServices {
   /** Ends the run's listeners (push, app links). */
@@ -15,9 +16,10 @@ export interface RunServices extends AppServices {
 
 /**
  * Builds what the holders use over one platform bundle and starts the listeners that serve the
- * whole run: app links (queued until the account holder listens; the launch link read once) and
+ * whole run: app links (queued until the account holder listens; the launch link read once),
  * push messages (a foreground message becomes a local notification, an opened one opens the
- * notification screen). Nothing here depends on a screen being shown.
+ * notification screen) and taps on the usage alerts (the payment screen). Nothing here depends
+ * on a screen being shown.
  */
 export function createAppServices(platform: Platform, ui: UiPort, clock: Clock = systemClock): RunServices {
   const prefs = new PrefHelpers(platform.preferences, platform.secureStore);
@@ -35,6 +37,8 @@ export function createAppServices(platform: Platform, ui: UiPort, clock: Clock =
     },
     (error: unknown) => console.log('Error setupInteractedMessage: ' + String(error)),
   );
+  // taps on its alerts open the payment screen for the whole run
+  const usageAlerts = new UsageAlerts({ prefs, notifications, clock, ui, platform });
   return {
     platform,
     prefs,
@@ -44,8 +48,10 @@ export function createAppServices(platform: Platform, ui: UiPort, clock: Clock =
     links,
     notifications,
     pushWiring,
+    usageAlerts,
     dispose() {
       disposed = true;
+      usageAlerts.dispose();
       pushOff?.();
       pushOff = null;
       links.dispose();

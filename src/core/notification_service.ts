@@ -1,4 +1,5 @@
 import type {
+  LocalNotificationRequest,
   LocalNotificationsFacility,
   NotificationChannel,
   ShowOutcome,
@@ -37,7 +38,10 @@ export function notificationIdOf(message: PushMessage): number {
   return hash32(`${identity}\u0000${part?.title ?? ''}\u0000${part?.body ?? ''}`);
 }
 
-/** Shows push messages that arrive while the app is in the foreground as local notifications. */
+/**
+ * Shows push messages that arrive while the app is in the foreground, and the app's own alerts,
+ * as local notifications on one channel.
+ */
 export class NotificationService {
   /** The channel is created once, the first time a notification is shown. */
   private _channel: Promise<void> | null = null;
@@ -46,12 +50,32 @@ export class NotificationService {
 
   /**
    * Shows the message's notification part on the high-importance channel; removed when tapped,
-   * no payload, and no tap handler: a tap only brings the app to the front. Data-only messages
+   * no payload, so a tap only brings the app to the front. Data-only messages
    * are ignored. Never throws: a refusal or a missing facility is logged and reported.
    */
   async showNotification(message: PushMessage): Promise<ShowOutcome | 'ignored'> {
     const part = notificationPartOf(message);
     if (!part) return 'ignored';
+    return this._post({ id: notificationIdOf(message), title: part.title, body: part.body });
+  }
+
+  /**
+   * Shows one of the app's own alerts on the same channel. `key` names the alert (the same key
+   * replaces its entry); `extra` comes back to the tap listeners when the user taps it.
+   */
+  async showAlert(alert: {
+    key: string;
+    title: string;
+    body: string;
+    extra: Readonly<Record<string, string>>;
+  }): Promise<ShowOutcome> {
+    const { key, ...entry } = alert;
+    return this._post({ id: hash32(`alert\u0000${key}`), ...entry });
+  }
+
+  private async _post(
+    entry: Pick<LocalNotificationRequest, 'id' | 'title' | 'body' | 'extra'>,
+  ): Promise<ShowOutcome> {
     const plugin = this._notificationsPlugin;
     try {
       if (!this._channel) this._channel = plugin.createChannel(HIGH_IMPORTANCE_CHANNEL);
@@ -62,12 +86,13 @@ export class NotificationService {
       console.log('Error createChannel: ' + String(error));
     }
     const outcome = await plugin.show({
-      id: notificationIdOf(message),
-      title: part.title,
-      body: part.body,
+      id: entry.id,
+      title: entry.title,
+      body: entry.body,
       channelId: HIGH_IMPORTANCE_CHANNEL.id,
       smallIcon: 'notification_icon',
       autoCancel: true,
+      ...(entry.extra !== undefined ? { extra: entry.extra } : {}),
     });
     if (outcome !== 'shown') console.log('Error showNotification: notifications ' + outcome);
     return outcome;

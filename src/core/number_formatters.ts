@@ -79,3 +79,56 @@ export class CurrencyInputFormatter {
     return { text, selectionStart: text.length, selectionEnd: text.length };
   }
 }
+
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/** Every ASCII digit as its Persian digit. */
+export function toPersianDigits(text: string): string {
+  return text.replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)]);
+}
+
+export type CalendarField = 'year' | 'month' | 'day' | 'hour' | 'minute';
+
+const calendarFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar fields of `date` in `timeZone` (the device's zone when absent), as numbers. */
+export function calendarFields(
+  date: Date,
+  calendar: 'persian' | 'gregory',
+  timeZone?: string,
+): Record<CalendarField, number> {
+  const id = calendar + '|' + (timeZone ?? '');
+  let format = calendarFormats.get(id);
+  if (!format) {
+    format = new Intl.DateTimeFormat(`en-US-u-ca-${calendar}-nu-latn`, {
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+      timeZone,
+    });
+    calendarFormats.set(id, format);
+  }
+  const out = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
+  for (const part of format.formatToParts(date)) {
+    if (part.type in out) out[part.type as keyof typeof out] = Number(part.value);
+  }
+  return out;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "۱۴۰۴/۰۱/۰۱": the Solar Hijri date in `timeZone` (the device's when absent). */
+export function persianDay(date: Date, timeZone?: string): string {
+  const f = calendarFields(date, 'persian', timeZone);
+  return toPersianDigits(`${f.year}/${pad2(f.month)}/${pad2(f.day)}`);
+}
+
+/** "۱۴۰۴/۰۱/۰۱ ۰۰:۳۰": the Solar Hijri date and time in `timeZone` (the device's when absent). */
+export function persianDate(date: Date, timeZone?: string): string {
+  const f = calendarFields(date, 'persian', timeZone);
+  return persianDay(date, timeZone) + ' ' + toPersianDigits(`${pad2(f.hour)}:${pad2(f.minute)}`);
+}

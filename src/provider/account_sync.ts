@@ -10,7 +10,7 @@ import type { Notify } from './user_messages';
 export const ACTIVE_SUB_ERROR = 'active subscription refresh failed';
 
 /** What the account part is built with. */
-export type AccountSyncDeps = Pick<AppServices, 'api' | 'prefs'> & {
+export type AccountSyncDeps = Pick<AppServices, 'api' | 'prefs' | 'usageAlerts'> & {
   platform: Pick<AppServices['platform'], 'push' | 'device'>;
 };
 
@@ -188,6 +188,8 @@ export class AccountSync {
     await this._prefs.setLastSubCheckTimestamp(formatIsoDate(IsoDate.localNow()));
     this.accountStatus = subscription ? statusOf(subscription) : AccountStatus.isTrafficEndOrIsExpired;
     this._notify();
+    // usage alerts: checked with every fresh record, never awaited (they log their own failures)
+    if (subscription) void this._deps.usageAlerts.check(subscription);
   }
 
   /** Asks for permission to show notifications; the answer is not used. */

@@ -5,6 +5,7 @@ import type { PrefHelpers } from '../core/pref_helper/pref_helpers';
 import type { UiPort } from '../core/ui_port';
 import type { Platform } from '../platform/bundle';
 import type { IncomingLinks } from '../platform/incoming_links';
+import type { UsageAlerts } from './usage_alerts';
 
 /**
  * What the holders are built with, made once at the composition root (src/app/services.ts) and
@@ -22,4 +23,6 @@ export interface AppServices {
   notifications: NotificationService;
   /** Settles once the run's push listeners are in place (or their set-up failed). */
   pushWiring: Promise<void>;
+  /** Allowance and expiry alerts, checked with every fresh subscription record. */
+  usageAlerts: UsageAlerts;
 }

@@ -27,7 +27,10 @@ export { userMessages } from './user_messages';
 export type { TunnelStopper } from './wallet';
 
 /** What the account holder is built with. */
-export type UserProviderDeps = Pick<AppServices, 'api' | 'prefs' | 'ui' | 'links' | 'clock'> & {
+export type UserProviderDeps = Pick<
+  AppServices,
+  'api' | 'prefs' | 'ui' | 'links' | 'clock' | 'usageAlerts'
+> & {
   platform: Pick<AppServices['platform'], 'push' | 'device' | 'launcher'>;
 };
 

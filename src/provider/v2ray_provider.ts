@@ -105,7 +105,7 @@ const DELAY_BEFORE_STOP_MS = 1000;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** What the tunnel controller is built with. */
-export type VpnProviderDeps = Pick<AppServices, 'api' | 'prefs'> & {
+export type VpnProviderDeps = Pick<AppServices, 'api' | 'prefs' | 'usageAlerts'> & {
   platform: Pick<AppServices['platform'], 'createEngine' | 'reachability'>;
 };
 
@@ -130,12 +130,14 @@ export class VpnProvider extends ChangeNotifier {
   private _released = false;
   private readonly _prefs: PrefHelpers;
   private readonly _api: ApiService;
+  private readonly _usageAlerts: AppServices['usageAlerts'];
   private readonly _reachability: VpnProviderDeps['platform']['reachability'];
 
   constructor(deps: VpnProviderDeps) {
     super();
     this._prefs = deps.prefs;
     this._api = deps.api;
+    this._usageAlerts = deps.usageAlerts;
     this._reachability = deps.platform.reachability;
     this._engine = deps.platform.createEngine((report) => this._onV2RayStatusChanged(report));
     void this._initialize();
@@ -332,6 +334,8 @@ export class VpnProvider extends ChangeNotifier {
       const sub = Sub.fromJson(answerData(result.data, 'traffic report answer').raw('sub'));
       await Sub.saveToDB(this._prefs, sub);
       this.notifyListeners();
+      // usage alerts: checked with the reported record, never awaited (they log their own failures)
+      void this._usageAlerts.check(sub);
     } catch (error) {
       console.log('Error updateTrafficAccount: ' + String(error));
     }

@@ -1,6 +1,7 @@
 // What the notification screen decides, apart from how it draws: which tab is marked read and
 // when, what the content area shows, and the date line of a card.
 
+import { toPersianDigits } from '../core/number_formatters';
 import { IsoDate } from '../models/json_date';
 import type { NotificationItem, NotificationModel } from '../models/notification_model';
 import type { NotificationProvider } from '../provider/notification_provider';
@@ -14,12 +15,7 @@ export const notificationTexts = {
   emptyPersonal: 'صندوق پیامهای شخصی شما خالی است',
 } as const;
 
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-
-/** Every ASCII digit as its Persian digit. */
-export function toPersianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)]);
-}
+export { toPersianDigits };
 
 const jalali = new Intl.DateTimeFormat('en-US-u-ca-persian-nu-latn', {
   timeZone: 'UTC',

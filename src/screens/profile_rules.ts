@@ -1,5 +1,5 @@
 // What the subscription cards of the profile screen show, as pure functions of the records.
-import { toPrice } from '../core/number_formatters';
+import { calendarFields as fieldsIn, persianDate, toPrice } from '../core/number_formatters';
 import type { Sub } from '../models/account_info_model';
 import { IsoDate } from '../models/json_date';
 import { parseDecimal, parseWhole } from '../provider/user_provider';
@@ -88,51 +88,9 @@ export function remainingTraffic(sub: Pick<Sub, 'traffic' | 'download'>): string
   return formatBytes(megabytes * BYTES_PER_MB - usedBytes(sub));
 }
 
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-
-export function toPersianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)]);
-}
-
-type DateField = 'year' | 'month' | 'day' | 'hour' | 'minute';
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-/** The calendar fields of `date` in `timeZone` (the device's zone when absent), as numbers. */
-function fieldsIn(date: Date, calendar: 'persian' | 'gregory', timeZone?: string): Record<DateField, number> {
-  const id = calendar + '|' + (timeZone ?? '');
-  let format = formatters.get(id);
-  if (!format) {
-    format = new Intl.DateTimeFormat(`en-US-u-ca-${calendar}-nu-latn`, {
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-      hourCycle: 'h23',
-      timeZone,
-    });
-    formatters.set(id, format);
-  }
-  const out = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
-  for (const part of format.formatToParts(date)) {
-    if (part.type in out) out[part.type as keyof typeof out] = Number(part.value);
-  }
-  return out;
-}
-
 /** The zone a date "as stored" is read in: UTC for a text that named UTC, else the device's zone. */
 function storedZone(date: Date, timeZone?: string): string | undefined {
   return date instanceof IsoDate && !date.isUtc ? timeZone : 'UTC';
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** "۱۴۰۴/۰۱/۰۱ ۰۰:۳۰": the Solar Hijri date and time in `timeZone` (the device's when absent). */
-export function persianDate(date: Date, timeZone?: string): string {
-  const f = fieldsIn(date, 'persian', timeZone);
-  return toPersianDigits(`${f.year}/${pad2(f.month)}/${pad2(f.day)} ${pad2(f.hour)}:${pad2(f.minute)}`);
 }
 
 /** The purchase row: `createdAt` in the device's local time. */

@@ -24,6 +24,7 @@ import {
 import { CooperationCard } from './widgets/cooperation_dialogs';
 import { ScreenHeader, Spinner } from './widgets/screen_header';
 import { ClearIcon, CopyIcon, EditIcon, SearchIcon } from './widgets/screen_icons';
+import { UsageForecastLine } from './widgets/usage_forecast_line';
 import './profile_screen.css';
 
 const GREEN = '#4caf50';
@@ -222,6 +223,8 @@ function SubscriptionCard(props: { sub: Sub; notesVersion: number; onNoteSaved: 
           </button>
         </span>
       </div>
+      {/* usage forecast: one line for the current subscription */}
+      <UsageForecastLine sub={sub} />
       {!sub.period.isFree && (
         <div className="profile-actions">
           {[

@@ -3,6 +3,7 @@ import type {
   LocalNotificationRequest,
   LocalNotificationsFacility,
   NotificationChannel,
+  NotificationTap,
   ShowOutcome,
 } from './index';
 
@@ -37,5 +38,14 @@ export class ShellLocalNotifications implements LocalNotificationsFacility {
       console.log('Error showNotification: ' + String(error));
       return 'unavailable';
     }
+  }
+
+  /**
+   * The shell reports no taps on the entries it posts (a tap only brings the app to the front),
+   * so no listener is ever called here yet; `extra` is not sent either.
+   */
+  onTap(listener: (tap: NotificationTap) => void): () => void {
+    void listener;
+    return () => {};
   }
 }

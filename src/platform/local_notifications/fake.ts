@@ -2,6 +2,7 @@ import type {
   LocalNotificationRequest,
   LocalNotificationsFacility,
   NotificationChannel,
+  NotificationTap,
   ShowOutcome,
 } from './index';
 
@@ -12,6 +13,7 @@ export class FakeLocalNotifications implements LocalNotificationsFacility {
   readonly shown: LocalNotificationRequest[] = [];
   /** Every request, including the refused ones. */
   readonly requested: LocalNotificationRequest[] = [];
+  private readonly _tapListeners = new Set<(tap: NotificationTap) => void>();
 
   async createChannel(channel: NotificationChannel): Promise<void> {
     const at = this.channels.findIndex((c) => c.id === channel.id);
@@ -27,5 +29,19 @@ export class FakeLocalNotifications implements LocalNotificationsFacility {
     if (at >= 0) this.shown.splice(at, 1);
     this.shown.push(request);
     return 'shown';
+  }
+
+  onTap(listener: (tap: NotificationTap) => void): () => void {
+    this._tapListeners.add(listener);
+    return () => this._tapListeners.delete(listener);
+  }
+
+  /** The user taps the shown entry with this id (an auto-cancelled one leaves the shade). */
+  tap(id: number): void {
+    const at = this.shown.findIndex((n) => n.id === id);
+    if (at < 0) throw new Error(`no notification ${id} is shown`);
+    const [request] = this.shown.splice(at, 1);
+    if (!request.autoCancel) this.shown.splice(at, 0, request);
+    for (const listener of [...this._tapListeners]) listener({ id, extra: request.extra ?? {} });
   }
 }

@@ -57,6 +57,47 @@ describe('browser notifications', () => {
   });
 });
 
+describe('a click on a browser notification', () => {
+  /** A granted Notification API whose entries keep their click listeners, to be clicked. */
+  function clickableApi() {
+    const clicks: (() => void)[] = [];
+    const api = class {
+      static permission = 'granted';
+      static async requestPermission() {
+        return 'granted';
+      }
+      addEventListener(type: string, listener: () => void) {
+        if (type === 'click') clicks.push(listener);
+      }
+    };
+    return { api: api as unknown as NotificationApi, click: (i: number) => clicks[i]() };
+  }
+
+  it('brings the tab to the front and hands the entry id and extra to the listeners until stopped', async () => {
+    const n = clickableApi();
+    let focused = 0;
+    const facility = new WebLocalNotifications(
+      () => n.api,
+      () => void focused++,
+    );
+    await facility.show({ ...request, id: 7, extra: { open: 'PaymentScreen' } });
+    await facility.show(request);
+    const taps: unknown[] = [];
+    const stop = facility.onTap((tap) => taps.push(tap));
+    n.click(0);
+    n.click(1);
+    expect(taps).toEqual([
+      { id: 7, extra: { open: 'PaymentScreen' } },
+      { id: 42, extra: {} },
+    ]);
+    expect(focused).toBe(2);
+    stop();
+    n.click(0);
+    expect(taps).toHaveLength(2);
+    expect(focused).toBe(3);
+  });
+});
+
 describe('notifications in the Android shell', () => {
   it('creates the channel as asked, without a description when there is none', async () => {
     const shell = new FakeShell().handle('notify.createChannel', () => null);
@@ -81,6 +122,13 @@ describe('notifications in the Android shell', () => {
     const shell = new FakeShell().handle('notify.show', () => outcome);
     expect(await new ShellLocalNotifications(shell.bridge).show(request)).toBe(outcome);
     expect(shell.calls('notify.show')).toEqual([request]);
+  });
+
+  it('sends only what the shell carries: the extra stays on this side', async () => {
+    const shell = new FakeShell().handle('notify.show', () => 'shown');
+    await new ShellLocalNotifications(shell.bridge).show({ ...request, extra: { open: 'PaymentScreen' } });
+    expect(shell.calls('notify.show')).toEqual([request]);
+    expect(shell.problems).toEqual([]);
   });
 
   it('answers unavailable when the shell fails, and says why', async () => {

@@ -7,6 +7,7 @@ import { NotificationService } from '../../core/notification_service';
 import { PrefHelpers } from '../../core/pref_helper/pref_helpers';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { AppServices } from '../services';
+import { UsageAlerts } from '../usage_alerts';
 import { FakeUi } from './fake_ui';
 
 export interface TestServices extends AppServices {
@@ -41,14 +42,18 @@ export function createTestServices(options: TestServicesOptions = {}): TestServi
     fetch,
     baseUrl,
   });
+  const ui = new FakeUi(options.stack ?? new RouteStack());
+  const clock = options.clock ?? { now: () => Date.now() };
+  const notifications = new NotificationService(platform.localNotifications);
   return {
     platform,
     prefs,
     api,
-    ui: new FakeUi(options.stack ?? new RouteStack()),
-    clock: options.clock ?? { now: () => Date.now() },
+    ui,
+    clock,
     links: new AppLinkChannel(platform.incomingLinks),
-    notifications: new NotificationService(platform.localNotifications),
+    notifications,
     pushWiring: Promise.resolve(),
+    usageAlerts: new UsageAlerts({ prefs, notifications, clock, ui, platform }),
   };
 }
