@@ -3,6 +3,9 @@ import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
 export function ensureDeps() {
+  // set by runs that must use the installed packages as they are (the stop test runs npm start in
+  // a network namespace, where an npm ci would remove node_modules and then fail to fetch)
+  if (process.env.NIVORA_SKIP_INSTALL === '1') return;
   const stamp = 'node_modules/.package-lock.json';
   const fresh =
     existsSync(stamp) &&

@@ -120,7 +120,13 @@ export async function probe(way: StopWay, projectDir: string): Promise<ProbeResu
     cwd: projectDir,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(BACKEND_PORT), HOST: '127.0.0.1' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(BACKEND_PORT),
+      HOST: '127.0.0.1',
+      NIVORA_SKIP_INSTALL: '1',
+    },
   });
   const pgid = npm.pid!;
   let log = '';
