@@ -12,7 +12,7 @@ import { APP_ORIGIN } from '../server/cors';
 import { PAGE_FIT_SCRIPT, CHAT_BACKGROUND } from '../src/screens/chat_rules';
 import { homeTexts } from '../src/screens/home_screen';
 import { checkoutMessages } from '../src/provider/checkout';
-import { usageAlertTexts as alertTexts } from '../src/provider/usage_alerts';
+import { ALERT_TAP_EXTRA, usageAlertTexts as alertTexts } from '../src/provider/usage_alerts';
 import { admin } from './support/backend';
 import { appPages } from './pages';
 import { homePages } from './pages/home';
@@ -157,7 +157,7 @@ describe('the Android build inside the shell', () => {
     ]);
   });
 
-  it('posts the usage alert on the shell notification channel, within the contract', async () => {
+  it('posts the usage alert on the shell notification channel, and a tap on it opens the payment screen', async () => {
     const s = await open();
     await mainReady(s);
     const app = appPages(s.page);
@@ -175,9 +175,14 @@ describe('the Android build inside the shell', () => {
           channelId: 'high_importance_channel',
           smallIcon: 'notification_icon',
           autoCancel: true,
+          extra: ALERT_TAP_EXTRA,
         },
       ]);
     expect(shell.calls('notify.createChannel')).toHaveLength(1);
+    expect(shell.calls('notify.getInitialTap')).toEqual([{}]);
+    expect(await app.screen('payment').root.count()).toBe(0);
+    await shell.tapNotification(shell.calls('notify.show')[0].id);
+    await app.screen('payment').root.waitFor({ timeout: 15000 });
   });
 
   it('asks the shell to leave when back is pressed on the bottom route, and only then', async () => {

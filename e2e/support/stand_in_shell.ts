@@ -11,6 +11,8 @@ export class StandInShell extends ContractShell {
   readonly prefs = new Map<string, string>();
   readonly secure = new Map<string, string>();
   initialLink: string | null = null;
+  /** The notification tap that started the app; handed over once. */
+  initialTap: { id: number; extra: Record<string, string> } | null = null;
   private rx = 0;
 
   constructor() {
@@ -32,6 +34,11 @@ export class StandInShell extends ContractShell {
       .handle('notify.createChannel', () => null)
       .handle('notify.requestPermission', () => true)
       .handle('notify.show', () => 'shown')
+      .handle('notify.getInitialTap', () => {
+        const tap = this.initialTap;
+        this.initialTap = null;
+        return tap;
+      })
       .handle('traffic.totals', () => ({ rxBytes: (this.rx += 4096), txBytes: this.rx / 2 }))
       .handle('push.start', () => null)
       .handle('push.getInitial', () => null)
@@ -45,6 +52,13 @@ export class StandInShell extends ContractShell {
       'webview.close',
     ] as const;
     for (const name of views) this.handle(name, () => null);
+  }
+
+  /** The user taps the entry last posted under `id` while the app runs: the shell reports it with its extra. */
+  async tapNotification(id: number): Promise<void> {
+    const entry = this.calls('notify.show').findLast((n) => n.id === id);
+    if (!entry) throw new Error(`no notification ${id} was posted`);
+    await this.emit('notify.tapped', { id, extra: entry.extra ?? {} });
   }
 
   /** Puts the shell into `page` before any of its scripts run. */

@@ -28,6 +28,12 @@ export interface NotificationRequest {
   channelId: string;
   smallIcon: string;
   autoCancel: boolean;
+  extra?: Record<string, string>;
+}
+
+export interface NotificationTap {
+  id: number;
+  extra: Record<string, string>;
 }
 
 export interface EngineStartOptions {
@@ -77,6 +83,7 @@ export interface BridgeMethods {
   };
   'notify.requestPermission': { params: Record<string, never>; result: boolean };
   'notify.show': { params: NotificationRequest; result: 'shown' | 'denied' | 'unavailable' };
+  'notify.getInitialTap': { params: Record<string, never>; result: NotificationTap | null };
   'traffic.totals': { params: Record<string, never>; result: { rxBytes: number; txBytes: number } };
   'webview.open': {
     params: {
@@ -124,6 +131,7 @@ export interface BridgeEvents {
   'webview.progress': { viewId: number; progress: number };
   'webview.pageFinished': { viewId: number; url: string };
   'webview.error': { viewId: number; description: string; url?: string };
+  'notify.tapped': { id: number; extra: Record<string, string> };
   'push.message': { message: PushMessage };
   'push.opened': { message: PushMessage };
   'push.refused': Record<string, never>;

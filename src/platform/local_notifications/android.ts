@@ -10,9 +10,16 @@ import type {
 /**
  * Android: a notification channel of the system; the shell asks for POST_NOTIFICATIONS (Android
  * 13+) when it is not decided yet, then posts the entry. A failure is an outcome, never thrown.
+ * A tap comes as `notify.tapped` while the app runs; a tap that started the app is asked for once
+ * (`notify.getInitialTap`), when the first tap listener is added.
  */
 export class ShellLocalNotifications implements LocalNotificationsFacility {
-  constructor(private readonly bridge: ShellBridge) {}
+  private readonly _tapListeners = new Set<(tap: NotificationTap) => void>();
+  private _initialAsked = false;
+
+  constructor(private readonly bridge: ShellBridge) {
+    bridge.on('notify.tapped', (tap) => this._tapped(tap));
+  }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
     await this.bridge.call('notify.createChannel', {
@@ -33,6 +40,7 @@ export class ShellLocalNotifications implements LocalNotificationsFacility {
         channelId: request.channelId,
         smallIcon: request.smallIcon,
         autoCancel: request.autoCancel,
+        ...(request.extra !== undefined ? { extra: { ...request.extra } } : {}),
       });
     } catch (error) {
       console.log('Error showNotification: ' + String(error));
@@ -40,12 +48,28 @@ export class ShellLocalNotifications implements LocalNotificationsFacility {
     }
   }
 
-  /**
-   * The shell reports no taps on the entries it posts (a tap only brings the app to the front),
-   * so no listener is ever called here yet; `extra` is not sent either.
-   */
   onTap(listener: (tap: NotificationTap) => void): () => void {
-    void listener;
-    return () => {};
+    this._tapListeners.add(listener);
+    if (!this._initialAsked) {
+      this._initialAsked = true;
+      this.bridge.call('notify.getInitialTap', {}).then(
+        (tap) => {
+          if (tap) this._tapped(tap);
+        },
+        (error: unknown) => console.log('Error getInitialTap: ' + String(error)),
+      );
+    }
+    return () => this._tapListeners.delete(listener);
+  }
+
+  /** Every listener hears the tap, even when one before it fails. */
+  private _tapped(tap: NotificationTap): void {
+    for (const listener of [...this._tapListeners]) {
+      try {
+        listener({ id: tap.id, extra: { ...tap.extra } });
+      } catch (error) {
+        console.log('Error notification tap: ' + String(error));
+      }
+    }
   }
 }

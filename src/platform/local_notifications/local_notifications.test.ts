@@ -124,10 +124,12 @@ describe('notifications in the Android shell', () => {
     expect(shell.calls('notify.show')).toEqual([request]);
   });
 
-  it('sends only what the shell carries: the extra stays on this side', async () => {
+  it('sends the extra with the entry, and none when the request has none', async () => {
     const shell = new FakeShell().handle('notify.show', () => 'shown');
-    await new ShellLocalNotifications(shell.bridge).show({ ...request, extra: { open: 'PaymentScreen' } });
-    expect(shell.calls('notify.show')).toEqual([request]);
+    const facility = new ShellLocalNotifications(shell.bridge);
+    await facility.show({ ...request, extra: { open: 'PaymentScreen' } });
+    await facility.show(request);
+    expect(shell.calls('notify.show')).toEqual([{ ...request, extra: { open: 'PaymentScreen' } }, request]);
     expect(shell.problems).toEqual([]);
   });
 
@@ -136,6 +138,73 @@ describe('notifications in the Android shell', () => {
     expect(await new ShellLocalNotifications(shell.bridge).show(request)).toBe('unavailable');
     expect(logs).toEqual([
       'Error showNotification: BridgeError: notify.show: no handler for notify.show (failed)',
+    ]);
+  });
+});
+
+describe('taps on the entries the Android shell posted', () => {
+  const paymentTap = { id: 7, extra: { open: 'PaymentScreen' } };
+
+  it('hands a tap while the app runs to every listener until it is removed', async () => {
+    const shell = new FakeShell().handle('notify.getInitialTap', () => null);
+    const facility = new ShellLocalNotifications(shell.bridge);
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const stopFirst = facility.onTap((tap) => first.push(tap));
+    facility.onTap((tap) => second.push(tap));
+    await shell.settle();
+    await shell.emit('notify.tapped', paymentTap);
+    stopFirst();
+    await shell.emit('notify.tapped', { id: 42, extra: {} });
+    expect(first).toEqual([paymentTap]);
+    expect(second).toEqual([paymentTap, { id: 42, extra: {} }]);
+    expect(shell.problems).toEqual([]);
+  });
+
+  it('asks once for the tap that started the app and hands it over once', async () => {
+    let initial: typeof paymentTap | null = paymentTap;
+    const shell = new FakeShell().handle('notify.getInitialTap', () => {
+      const tap = initial;
+      initial = null;
+      return tap;
+    });
+    const facility = new ShellLocalNotifications(shell.bridge);
+    expect(shell.calls('notify.getInitialTap')).toEqual([]);
+    const taps: unknown[] = [];
+    facility.onTap((tap) => taps.push(tap));
+    facility.onTap((tap) => taps.push(tap));
+    await shell.settle();
+    expect(taps).toEqual([paymentTap, paymentTap]);
+    const later: unknown[] = [];
+    facility.onTap((tap) => later.push(tap));
+    await shell.settle();
+    expect(later).toEqual([]);
+    expect(shell.calls('notify.getInitialTap')).toEqual([{}]);
+  });
+
+  it('gives the starting tap to no listener removed before it arrives', async () => {
+    const shell = new FakeShell().handle('notify.getInitialTap', () => paymentTap);
+    const taps: unknown[] = [];
+    const stop = new ShellLocalNotifications(shell.bridge).onTap((tap) => taps.push(tap));
+    stop();
+    await shell.settle();
+    expect(taps).toEqual([]);
+  });
+
+  it('goes on when the shell cannot say how the app started, or a listener fails', async () => {
+    const shell = new FakeShell();
+    const facility = new ShellLocalNotifications(shell.bridge);
+    const taps: unknown[] = [];
+    facility.onTap(() => {
+      throw new Error('boom');
+    });
+    facility.onTap((tap) => taps.push(tap));
+    await shell.settle();
+    await shell.emit('notify.tapped', paymentTap);
+    expect(taps).toEqual([paymentTap]);
+    expect(logs).toEqual([
+      'Error getInitialTap: BridgeError: notify.getInitialTap: no handler for notify.getInitialTap (failed)',
+      'Error notification tap: Error: boom',
     ]);
   });
 });

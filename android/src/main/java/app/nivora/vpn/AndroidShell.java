@@ -37,6 +37,7 @@ import org.json.JSONException;
 import org.json.JSONObject;
 
 import app.nivora.vpn.core.Bridge;
+import app.nivora.vpn.core.NotificationTaps;
 import app.nivora.vpn.core.PushMessages;
 import app.nivora.vpn.core.PushStream;
 import app.nivora.vpn.core.ShellFacilities;
@@ -63,6 +64,7 @@ final class AndroidShell implements ShellFacilities {
     private boolean askedNotifications;
     private String initialLink;
     private JSONObject initialPush;
+    private JSONObject initialTap;
     private Callback<Picked> pickWaiter;
 
     AndroidShell(Activity activity, FrameLayout frame, Bridge bridge) {
@@ -83,14 +85,31 @@ final class AndroidShell implements ShellFacilities {
             if (starting) initialLink = link;
             else linkOpened(link);
         }
-        String pushed = intent == null ? null : intent.getStringExtra(MainActivity.EXTRA_PUSH);
-        if (pushed != null) {
-            intent.removeExtra(MainActivity.EXTRA_PUSH);
-            JSONObject message = PushMessages.parse(pushed);
-            if (message == null) return;
+        String pushed = takeExtra(intent, MainActivity.EXTRA_PUSH);
+        JSONObject message = pushed == null ? null : PushMessages.parse(pushed);
+        if (message != null) {
             if (starting) initialPush = message;
             else emit("push.opened", "message", message);
         }
+        String tapped = takeExtra(intent, MainActivity.EXTRA_TAP);
+        JSONObject tap = tapped == null ? null : NotificationTaps.parse(tapped);
+        if (tap != null) {
+            if (starting) initialTap = tap;
+            else bridge.emit("notify.tapped", tap);
+        }
+    }
+
+    /** The text extra, removed from the intent so the same tap is not taken twice. */
+    private static String takeExtra(Intent intent, String name) {
+        String value = intent == null ? null : intent.getStringExtra(name);
+        if (value != null) intent.removeExtra(name);
+        return value;
+    }
+
+    public JSONObject takeInitialTap() {
+        JSONObject tap = initialTap;
+        initialTap = null;
+        return tap;
     }
 
     void linkOpened(String url) {
@@ -326,7 +345,7 @@ final class AndroidShell implements ShellFacilities {
     }
 
     public void showNotification(final int id, final String title, final String body, final String channelId,
-            final String smallIcon, final boolean autoCancel, final Callback<String> callback) {
+            final String smallIcon, final boolean autoCancel, final JSONObject extra, final Callback<String> callback) {
         requestNotificationPermission(new Callback<Boolean>() {
             public void done(Boolean granted) {
                 NotificationManager manager = notifications();
@@ -335,8 +354,15 @@ final class AndroidShell implements ShellFacilities {
                 } else if (!granted || !manager.areNotificationsEnabled()) {
                     callback.done("denied");
                 } else {
+                    String tap;
+                    try {
+                        tap = NotificationTaps.encode(id, extra);
+                    } catch (JSONException e) {
+                        callback.failed("the extra could not be written: " + e.getMessage());
+                        return;
+                    }
                     manager.notify(id, build(channelId, iconNamed(smallIcon), title, body, autoCancel,
-                            frontIntent(id, null)));
+                            frontIntent(id, MainActivity.EXTRA_TAP, tap)));
                     callback.done("shown");
                 }
             }
@@ -356,13 +382,18 @@ final class AndroidShell implements ShellFacilities {
                 .setContentIntent(tap).build();
     }
 
-    /** A tap brings the app to the front (with the push message, when it is one). */
-    private PendingIntent frontIntent(int requestCode, String pushJson) {
+    /**
+     * A tap brings the app to the front with what it reports (the push message, or the entry's
+     * id and extra). The request code is the entry's id: intents differing only in their extras
+     * are one PendingIntent per request code, so each entry keeps its own, and an entry posted
+     * again under its id replaces the entry and its intent together.
+     */
+    private PendingIntent frontIntent(int requestCode, String extraName, String json) {
         Intent intent = new Intent(activity, MainActivity.class);
         intent.setAction(Intent.ACTION_MAIN);
         intent.addCategory(Intent.CATEGORY_LAUNCHER);
         intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-        if (pushJson != null) intent.putExtra(MainActivity.EXTRA_PUSH, pushJson);
+        intent.putExtra(extraName, json);
         return PendingIntent.getActivity(activity, requestCode, intent,
                 PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
     }
@@ -527,6 +558,6 @@ final class AndroidShell implements ShellFacilities {
         }
         int id = message.optString("messageId", message.toString()).hashCode();
         manager.notify(id, build(PUSH_CHANNEL, R.drawable.ic_notification, message.optString("title"),
-                message.optString("body"), true, frontIntent(id, message.toString())));
+                message.optString("body"), true, frontIntent(id, MainActivity.EXTRA_PUSH, message.toString())));
     }
 }

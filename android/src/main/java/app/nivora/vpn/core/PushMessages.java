@@ -1,7 +1,5 @@
 package app.nivora.vpn.core;
 
-import java.util.Iterator;
-
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -26,16 +24,7 @@ public final class PushMessages {
                 message.put("title", title);
                 message.put("body", body);
             }
-            JSONObject data = new JSONObject();
-            JSONObject rawData = raw.optJSONObject("data");
-            if (rawData != null) {
-                for (Iterator<String> it = rawData.keys(); it.hasNext();) {
-                    String key = it.next();
-                    Object value = rawData.opt(key);
-                    if (value instanceof String) data.put(key, value);
-                }
-            }
-            message.put("data", data);
+            message.put("data", NotificationTaps.texts(raw.optJSONObject("data")));
             return message;
         } catch (JSONException e) {
             return null;

@@ -80,9 +80,15 @@ public interface ShellFacilities {
 
     void requestNotificationPermission(Callback<Boolean> callback);
 
-    /** Done with "shown", "denied" or "unavailable". */
+    /**
+     * Done with "shown", "denied" or "unavailable". A tap on the entry reports the id and `extra`
+     * (text values only, never null) as notify.tapped, or through takeInitialTap.
+     */
     void showNotification(int id, String title, String body, String channelId, String smallIcon, boolean autoCancel,
-            Callback<String> callback);
+            JSONObject extra, Callback<String> callback);
+
+    /** The tap ({"id", "extra"}) on an entry of showNotification that started the app, handed over once; else null. */
+    JSONObject takeInitialTap();
 
     /** Received and sent bytes since boot. */
     long[] trafficTotals();

@@ -127,9 +127,15 @@ public final class ShellMethods {
             }
         });
         bridge.register("notify.show", new Bridge.Handler() {
-            public void handle(JSONObject p, Bridge.Reply r) {
+            public void handle(JSONObject p, Bridge.Reply r) throws JSONException {
                 f.showNotification(p.optInt("id"), p.optString("title"), p.optString("body"), p.optString("channelId"),
-                        p.optString("smallIcon"), p.optBoolean("autoCancel"), ShellMethods.<String>callback(r));
+                        p.optString("smallIcon"), p.optBoolean("autoCancel"),
+                        NotificationTaps.texts(p.optJSONObject("extra")), ShellMethods.<String>callback(r));
+            }
+        });
+        bridge.register("notify.getInitialTap", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                r.result(f.takeInitialTap());
             }
         });
         bridge.register("traffic.totals", new Bridge.Handler() {

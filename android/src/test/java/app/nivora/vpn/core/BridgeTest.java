@@ -148,6 +148,7 @@ public class BridgeTest {
             {"{\"id\":15,\"method\":\"push.start\",\"params\":{\"baseUrl\":\"javascript:alert(1)\",\"token\":\"t\"}}", Bridge.BAD_REQUEST, 15},
             {"{\"id\":16,\"method\":\"vpn.start\",\"params\":{\"config\":\"{}\",\"remark\":\"r\",\"notificationDisconnectButtonName\":\"d\",\"proxyOnly\":false,\"blockedApps\":[1],\"bypassSubnets\":[]}}", Bridge.BAD_REQUEST, 16},
             {"{\"id\":17,\"method\":\"vpn.stop\",\"params\":{}}", Bridge.UNIMPLEMENTED, 17},
+            {"{\"id\":18,\"method\":\"notify.show\",\"params\":{\"id\":1,\"title\":\"t\",\"body\":\"b\",\"channelId\":\"c\",\"smallIcon\":\"i\",\"autoCancel\":true,\"extra\":{\"n\":1}}}", Bridge.BAD_REQUEST, 18},
         };
         for (Object[] c : cases) {
             JSONObject answer = call((String) c[0]);
@@ -171,6 +172,18 @@ public class BridgeTest {
                 .put("channelId", "c").put("smallIcon", "i").put("autoCancel", true)));
         assertEquals(Bridge.FAILED, answer.getJSONObject("error").getString("code"));
         assertEquals("both are noted for the log: " + warnings, 2, warnings.size());
+    }
+
+    @Test
+    public void notifyShowHandsTheExtraOnAndAnEmptyOneWithoutIt() throws Exception {
+        JSONObject entry = new JSONObject().put("id", 1).put("title", "t").put("body", "b").put("channelId", "c")
+                .put("smallIcon", "i").put("autoCancel", true);
+        assertEquals("shown", call(message(1, "notify.show", entry)).getString("result"));
+        entry.put("extra", new JSONObject().put("open", "PaymentScreen"));
+        assertEquals("shown", call(message(2, "notify.show", entry)).getString("result"));
+        assertEquals("[{}, {\"open\":\"PaymentScreen\"}]", facilities.extras.toString());
+        assertTrue(bridge.emit("notify.tapped", new JSONObject().put("id", 1).put("extra", new JSONObject())));
+        assertFalse("a tap without its extra is not sent", bridge.emit("notify.tapped", new JSONObject().put("id", 1)));
     }
 
     @Test
@@ -240,6 +253,7 @@ public class BridgeTest {
         boolean holdPicker;
         int pickedSize = 3;
         String showAnswer = "shown";
+        final List<String> extras = new ArrayList<String>();
         Callback<Picked> picker;
 
         private void note(String what) {
@@ -273,9 +287,18 @@ public class BridgeTest {
         }
         public void requestNotificationPermission(Callback<Boolean> callback) { note("requestPermission"); callback.done(true); }
         public void showNotification(int id, String title, String body, String channelId, String smallIcon,
-                boolean autoCancel, Callback<String> callback) {
+                boolean autoCancel, JSONObject extra, Callback<String> callback) {
             note("showNotification");
+            extras.add(extra.toString());
             callback.done(showAnswer);
+        }
+        public JSONObject takeInitialTap() {
+            note("takeInitialTap");
+            try {
+                return new JSONObject().put("id", 42).put("extra", new JSONObject().put("open", "PaymentScreen"));
+            } catch (Exception e) {
+                throw new AssertionError(e);
+            }
         }
         public long[] trafficTotals() { note("trafficTotals"); return new long[] {123456789012L, 42}; }
         public void webViewOpen(int viewId, String url, boolean javaScript, int background, boolean zoom, Rect rect) {

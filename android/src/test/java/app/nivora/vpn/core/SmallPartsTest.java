@@ -12,7 +12,7 @@ import java.util.Random;
 import org.json.JSONObject;
 import org.junit.Test;
 
-/** Base64, colours, the event-stream reader and push messages. */
+/** Base64, colours, the event-stream reader, push messages and notification taps. */
 public class SmallPartsTest {
 
     @Test
@@ -77,5 +77,22 @@ public class SmallPartsTest {
 
         assertNull(PushMessages.parse("not json"));
         assertEquals(0, PushMessages.parse("{\"data\":\"x\"}").getJSONObject("data").length());
+    }
+
+    @Test
+    public void aNotificationTapComesBackAsPostedAndOnlyFromItsOwnText() throws Exception {
+        JSONObject tap = NotificationTaps.parse(NotificationTaps.encode(-1905342214,
+                new JSONObject().put("open", "PaymentScreen").put("متن", "سلام")));
+        assertEquals(-1905342214, tap.getInt("id"));
+        assertEquals("PaymentScreen", tap.getJSONObject("extra").getString("open"));
+        assertEquals("سلام", tap.getJSONObject("extra").getString("متن"));
+        assertEquals(0, NotificationTaps.parse(NotificationTaps.encode(3, null)).getJSONObject("extra").length());
+
+        JSONObject mixed = NotificationTaps.parse("{\"id\":4,\"extra\":{\"a\":\"x\",\"n\":1,\"o\":{}}}");
+        assertEquals("{\"a\":\"x\"}", mixed.getJSONObject("extra").toString());
+        assertEquals(0, NotificationTaps.parse("{\"id\":5}").getJSONObject("extra").length());
+
+        String[] foreign = {"not json", "[1]", "{}", "{\"id\":\"4\"}", "{\"id\":1.5}", "{\"id\":4294967296}"};
+        for (String text : foreign) assertNull(text, NotificationTaps.parse(text));
     }
 }
