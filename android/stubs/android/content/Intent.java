@@ -8,6 +8,7 @@ public class Intent {
     public static final String CATEGORY_BROWSABLE = "android.intent.category.BROWSABLE";
     public static final String CATEGORY_OPENABLE = "android.intent.category.OPENABLE";
     public static final int FLAG_ACTIVITY_NEW_TASK = 268435456;
+    public static final int FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY = 1048576;
     public Intent(String action) { throw new RuntimeException("Stub!"); }
     public Intent(String action, android.net.Uri uri) { throw new RuntimeException("Stub!"); }
     public Intent(android.content.Context packageContext, Class<?> cls) { throw new RuntimeException("Stub!"); }
@@ -22,4 +23,5 @@ public class Intent {
     public Intent setType(String type) { throw new RuntimeException("Stub!"); }
     public Intent addCategory(String category) { throw new RuntimeException("Stub!"); }
     public Intent addFlags(int flags) { throw new RuntimeException("Stub!"); }
+    public int getFlags() { throw new RuntimeException("Stub!"); }
 }

@@ -80,6 +80,9 @@ final class AndroidShell implements ShellFacilities {
     // --- intents: links and notification taps
 
     void takeIntent(Intent intent, boolean starting) {
+        // reopened from the recent apps, Android hands back the intent that first started the
+        // task: its link, push or tap was taken then, and is not taken again
+        if (intent != null && (intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) return;
         String link = MainActivity.linkOf(intent);
         if (link != null) {
             if (starting) initialLink = link;
