@@ -280,6 +280,8 @@ type startOptions struct {
 	resolvers        []string
 	connectTimeoutMs int
 	withoutFD        bool
+	// the local inbounds' account the start hands over; nil leaves it to the engine
+	account *protocol.Account
 }
 
 // start sends the start request with the tun fd and returns its answer.
@@ -296,6 +298,7 @@ func (s *service) start(config string, opts startOptions) protocol.Response {
 		Resolvers:        opts.resolvers,
 		ProbeURL:         probeURL,
 		ConnectTimeoutMs: opts.connectTimeoutMs,
+		InboundAccount:   opts.account,
 	}
 	if opts.withoutFD {
 		return s.request(req)
@@ -306,8 +309,13 @@ func (s *service) start(config string, opts startOptions) protocol.Response {
 // connect starts and waits for "CONNECTED".
 func (s *service) connect(config string) {
 	s.t.Helper()
+	s.connectWith(config, startOptions{})
+}
+
+func (s *service) connectWith(config string, opts startOptions) {
+	s.t.Helper()
 	from := len(s.history())
-	if resp := s.start(config, startOptions{}); !resp.OK {
+	if resp := s.start(config, opts); !resp.OK {
 		s.t.Fatalf("start refused: %s", resp.Error)
 	}
 	st, _ := s.waitFor(from, answerLimit, protocol.StateConnected, protocol.StateError)
