@@ -38,6 +38,7 @@ public final class MainActivity extends Activity {
     static final String EXTRA_PUSH = "app.nivora.vpn.PUSH";
     static final int REQUEST_PICK_IMAGE = 1;
     static final int REQUEST_NOTIFICATIONS = 2;
+    static final int REQUEST_VPN = 3;
 
     private final Handler ui = new Handler(Looper.getMainLooper());
     private FrameLayout frame;
@@ -161,6 +162,7 @@ public final class MainActivity extends Activity {
     protected void onActivityResult(int requestCode, int resultCode, Intent data) {
         super.onActivityResult(requestCode, resultCode, data);
         if (requestCode == REQUEST_PICK_IMAGE) shell.onImagePicked(resultCode == RESULT_OK ? data : null);
+        if (requestCode == REQUEST_VPN) shell.onVpnConsent(resultCode == RESULT_OK);
     }
 
     @Override
