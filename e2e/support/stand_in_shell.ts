@@ -61,13 +61,10 @@ export class StandInShell extends ContractShell {
       if (typeof text !== 'string') this.problems.push('a message that is not a text');
       else return this.post(text);
     });
-    await page.addInitScript(() => {
-      const w = window as unknown as {
-        NivoraShell: { post(text: string): void };
-        __standInShellPost(text: unknown): Promise<void>;
-      };
-      w.NivoraShell = { post: (text) => void w.__standInShellPost(text) };
-    });
+    // a text, not a function: a bench run by tsx would hand the page its compiler's helpers too
+    await page.addInitScript(
+      'window.NivoraShell = { post: (text) => void window.__standInShellPost(text) };',
+    );
   }
 
   protected async deliver(message: object): Promise<void> {

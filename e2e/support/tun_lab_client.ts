@@ -90,7 +90,10 @@ export class TunLab {
       return;
     }
     const id = typeof line.id === 'number' ? line.id : null;
-    const answer = id !== null && (line.lab === 'fetched' || 'ok' in line) ? this.waiting.get(id) : undefined;
+    const answer =
+      id !== null && (line.lab === 'fetched' || line.lab === 'bare' || 'ok' in line)
+        ? this.waiting.get(id)
+        : undefined;
     if (answer && id !== null) {
       this.waiting.delete(id);
       answer(line);
@@ -117,6 +120,13 @@ export class TunLab {
   async fetch(path: string): Promise<{ status: number; bytes: number; ms: number }> {
     const got = await this.request({ lab: 'fetch', path });
     return { status: Number(got.status), bytes: Number(got.bytes), ms: Number(got.ms) };
+  }
+
+  /** A bare core's start with `config` to the probe's first byte through its SOCKS inbound, ms. */
+  async bareCoreStart(config: string): Promise<number> {
+    const got = await this.request({ lab: 'bare', config });
+    if (typeof got.ms !== 'number') throw new Error(String(got.error));
+    return got.ms;
   }
 
   /** Processes of the lab's engine still running (by its build's path). */

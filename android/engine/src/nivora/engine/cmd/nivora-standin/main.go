@@ -3,7 +3,8 @@
 // name (checking the peer's user id, as the service does), and relays the control protocol
 // between its stdin/stdout and the engine. A start line carries the tun fd. The first line that
 // arrives while no engine runs starts one, as the service starts the engine for a tunnel or a
-// delay batch. When an engine ends, stdout gets {"event":"exit","error":"…"} ("" for a clean
+// delay batch; an engine that carries no tunnel is closed after its last answer, as the service
+// closes an engine it started only for a batch or the version. When an engine ends, stdout gets {"event":"exit","error":"…"} ("" for a clean
 // exit). Needs root in a private network namespace (the device takes the default routes).
 //
 //	nivora-standin -engine <path> [-mtu 1500] [-resolvers ip:port,...]
@@ -31,6 +32,11 @@ type engine struct {
 	cmd    *exec.Cmd
 	conn   *net.UnixConn
 	exited chan struct{}
+
+	mu      sync.Mutex
+	tunnel  bool           // a start was sent: the engine stays until its stop
+	waiting map[int64]bool // requests not answered yet
+	closed  bool           // done with: the next request starts another engine
 }
 
 var (
@@ -77,10 +83,16 @@ func main() {
 			continue
 		}
 		if current != nil {
+			current.mu.Lock()
+			closed := current.closed
+			current.mu.Unlock()
 			select {
 			case <-current.exited:
 				current = nil
 			default:
+				if closed {
+					current = nil
+				}
 			}
 		}
 		if current == nil {
@@ -92,9 +104,13 @@ func main() {
 			}
 		}
 		var fds []int
+		current.mu.Lock()
+		current.waiting[req.ID] = true
 		if req.Type == protocol.TypeStart {
 			fds = []int{tunFD}
+			current.tunnel = true
 		}
+		current.mu.Unlock()
 		if err := protocol.Write(current.conn, json.RawMessage(line), fds...); err != nil {
 			logf("send %s: %v", req.Type, err)
 		}
@@ -130,7 +146,7 @@ func launch(binary, resolvers string) (*engine, error) {
 	if err := cmd.Start(); err != nil {
 		return nil, err
 	}
-	e := &engine{cmd: cmd, exited: make(chan struct{})}
+	e := &engine{cmd: cmd, exited: make(chan struct{}), waiting: map[int64]bool{}}
 	var waitErr error
 	go func() {
 		waitErr = cmd.Wait()
@@ -152,7 +168,21 @@ func launch(binary, resolvers string) (*engine, error) {
 	go func() {
 		lines := protocol.Scanner(e.conn)
 		for lines.Scan() {
-			emit(append([]byte(nil), lines.Bytes()...))
+			line := append([]byte(nil), lines.Bytes()...)
+			emit(line)
+			var resp protocol.Response
+			if json.Unmarshal(line, &resp) == nil && resp.ID != 0 {
+				e.mu.Lock()
+				delete(e.waiting, resp.ID)
+				done := !e.tunnel && len(e.waiting) == 0
+				if done {
+					e.closed = true
+				}
+				e.mu.Unlock()
+				if done {
+					e.conn.Close()
+				}
+			}
 		}
 		<-e.exited
 		reason := ""
