@@ -1,14 +1,9 @@
 // The Android build in Chromium as the shell shows it: built with the Android mode, served on the
 // shell's app origin, with a stand-in shell that speaks (and checks) the bridge contract, against
 // the real local backend on another origin (so every API call is a cross-origin one).
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db';
-import { APP_ORIGIN } from '../server/cors';
 import { PAGE_FIT_SCRIPT, CHAT_BACKGROUND } from '../src/screens/chat_rules';
 import { homeTexts } from '../src/screens/home_screen';
 import { checkoutMessages } from '../src/provider/checkout';
@@ -19,42 +14,17 @@ import { homePages } from './pages/home';
 import { helpPages } from './pages/help';
 import { mainScreenSelectors } from './pages/main_screen';
 import { sessionPerTest, type AppSession } from './support/app';
+import { buildAndroidWeb, freePort, openAndroidApp } from './support/android_app';
 import { StandInShell } from './support/stand_in_shell';
 
 let port: number;
 let buildDir: string;
 
-/** A free loopback port: the backend's address is built into the app. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const found = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return found;
-}
-
 beforeAll(async () => {
   port = await freePort();
-  buildDir = mkdtempSync(join(tmpdir(), 'nivora-android-web-'));
-  // the Android build command, with the backend this test starts
-  execFileSync('npx', ['vite', 'build', '--mode', 'android', '--outDir', buildDir, '--emptyOutDir'], {
-    env: { ...process.env, VITE_BACKEND_URL: `http://127.0.0.1:${port}/api/` },
-    stdio: 'pipe',
-  });
+  buildDir = buildAndroidWeb(port);
 });
 afterAll(() => rmSync(buildDir, { recursive: true, force: true }));
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.mp4': 'video/mp4',
-};
 
 const startSession = sessionPerTest();
 let shell: StandInShell;
@@ -65,30 +35,8 @@ afterEach(() => {
 
 /** The backend, Chromium with the shell's app origin served from the build, and the stand-in shell. */
 async function open(prepare: (s: AppSession) => void = () => {}): Promise<AppSession> {
-  const s = await startSession({ port });
-  prepare(s);
   shell = new StandInShell();
-  // the backend is on the loopback address: Chromium asks before a page of a public origin may reach it
-  await s.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
-  await s.context.route(`${APP_ORIGIN}/**`, (route) => {
-    const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname)).replace(/^\/+/, '');
-    const file = join(buildDir, path === '' ? 'index.html' : path);
-    if (!file.startsWith(buildDir) || !existsSync(file) || !extname(file)) {
-      return route.fulfill({
-        status: 200,
-        contentType: MIME['.html'],
-        body: readFileSync(join(buildDir, 'index.html')),
-      });
-    }
-    return route.fulfill({
-      status: 200,
-      contentType: MIME[extname(file)] ?? 'application/octet-stream',
-      body: readFileSync(file),
-    });
-  });
-  await shell.install(s.page);
-  await s.page.goto(APP_ORIGIN + '/');
-  return s;
+  return openAndroidApp(startSession, port, buildDir, shell, prepare);
 }
 
 const mainReady = (s: AppSession) => s.page.waitForSelector(mainScreenSelectors.ready, { timeout: 20000 });

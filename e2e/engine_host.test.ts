@@ -19,6 +19,7 @@ import { text } from './pages/main_screen';
 import { homePages } from './pages/home';
 import { admin } from './support/backend';
 import { startSession, type AppSession } from './support/app';
+import { downloadWhile, expectBilledFor, nextTrafficReport } from './support/traffic_report';
 
 const binary = findV2ray();
 const REALITY_LINK =
@@ -92,33 +93,21 @@ describe.skipIf(!binary)('a real tunnel in the browser', () => {
     expect(coresOf(h.pid)).toHaveLength(1);
 
     // what a user does with the tunnel: send traffic through its SOCKS port, while the screen is watched
-    let fetched = 0;
-    let sending = true;
-    const sender = (async () => {
-      while (sending) {
+    const fetched = await downloadWhile(
+      async () => {
         const answer = await fetchThroughSocks(SOCKS_INBOUND_PORT, 'http://files.nivora.test/bytes/2000000');
-        expect(answer.status).toBe(200);
-        fetched += answer.received;
-      }
-    })();
-    await expect.poll(() => text(main.speedDown), { timeout: 5000 }).toMatch(/^[1-9]\d* Kb\/s$/);
-    sending = false;
-    await sender;
+        return { status: answer.status, bytes: answer.received };
+      },
+      () => expect.poll(() => text(main.speedDown), { timeout: 5000 }).toMatch(/^[1-9]\d* Kb\/s$/),
+    );
     await expect.poll(() => text(main.duration), { timeout: 5000 }).toMatch(/^00:00:0[1-9]$/);
     // 2 s after connecting the ping goes through the tunnel itself
     await expect.poll(() => text(main.pingNumber), { timeout: 10_000 }).toMatch(/^\d+$/);
 
-    const report = page.waitForRequest((r) => r.url().includes('/api/accounts/updateTrafficAccount/'), {
-      timeout: 15_000,
-    });
+    const report = nextTrafficReport(page);
     await main.power.click();
     await main.expectState('disconnected', 10_000);
-    const sent = await report;
-    const traffic = (sent.postDataJSON() as { traffic: number }).traffic;
-    // what went through, plus the protocol's framing
-    expect(traffic).toBeGreaterThanOrEqual(fetched);
-    expect(traffic).toBeLessThan(fetched * 1.05 + 64 * 1024);
-    expect((await sent.response())?.status()).toBe(200);
+    expectBilledFor(await report, fetched);
     expect(coresOf(h.pid)).toEqual([]);
     expect(s.logs.filter((l) => l.startsWith('Error'))).toEqual([]);
   });

@@ -6,9 +6,13 @@
 //   3. the shell's Java compiled against them (Java 7 class files: dx reads no newer), dexed
 //   4. packaged with the API 29 framework resources, aligned, signed with a debug key made on
 //      first use outside the repository
-//   5. the APK checked with aapt, apksigner and dexdump
+//   5. the engine (android/engine/build.sh: arm64-v8a, and x86_64 for emulators) packaged as
+//      lib/<abi>/libnivora_engine.so, compressed: the manifest's extractNativeLibs puts it in the
+//      native library folder, where the service may run it
+//   6. the compiled manifest's foregroundServiceType set to specialUse (aapt knows API 29 only)
+//   7. the APK checked with aapt, apksigner and dexdump
 //
-// Options: --skip-web reuses build/android-web/. Settings: NIVORA_DEBUG_KEYSTORE (default
+// Options: --skip-web reuses build/android-web/; --skip-engine reuses android/engine/build/. Settings: NIVORA_DEBUG_KEYSTORE (default
 // ~/.android/nivora-debug.keystore), NIVORA_DEBUG_KEY_PASSWORD (default "android", the usual debug
 // key password: the key signs nothing but test builds), NIVORA_ANDROID_CLEARTEXT=true lets the app
 // reach a backend over plain http (a local one while trying the app).
@@ -24,7 +28,8 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { checkApk } from './android_apk_check.mjs';
+import { ENGINE_ABIS, ENGINE_FILE, checkApk } from './android_apk_check.mjs';
+import { FOREGROUND_SERVICE_TYPES, patchForegroundServiceType } from './android_manifest_patch.mjs';
 import { checkStubs } from './android_stubs_check.mjs';
 import {
   DX_CLASSPATH,
@@ -87,6 +92,13 @@ function writeManifest(version) {
   let text = readFileSync(join(androidDir, 'src/main/AndroidManifest.xml'), 'utf8');
   const cleartext = process.env.NIVORA_ANDROID_CLEARTEXT === 'true' ? 'true' : 'false';
   text = text.replace('${cleartext}', cleartext);
+  // aapt refuses Android 14's value: compiled with an API 29 one, patched after (see patchManifest)
+  if (!text.includes('android:foregroundServiceType="specialUse"'))
+    throw new Error('AndroidManifest.xml: the VPN service is not a specialUse foreground service');
+  text = text.replace(
+    'android:foregroundServiceType="specialUse"',
+    'android:foregroundServiceType="connectedDevice"',
+  );
   text = text.replace(
     /<manifest xmlns:android="http:\/\/schemas.android.com\/apk\/res\/android">/,
     `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${PACKAGE}"` +
@@ -135,7 +147,39 @@ function debugKey() {
   return { keystore, password };
 }
 
-export function buildApk({ skipWeb = false } = {}) {
+/** The engine for every ABI the APK carries, from android/engine/build.sh. */
+function buildEngines(skip) {
+  const built = ENGINE_ABIS.map(({ abi, target }) => ({
+    abi,
+    file: join(androidDir, 'engine/build', target, 'nivora-engine'),
+  }));
+  if (!skip || built.some((b) => !existsSync(b.file))) {
+    run(
+      join(androidDir, 'engine/build.sh'),
+      ENGINE_ABIS.map((a) => a.target),
+      { stdio: 'inherit' },
+    );
+  }
+  return built;
+}
+
+/** The compiled manifest in `apk` with foregroundServiceType specialUse in place of its stand-in. */
+function patchManifest(apk, workDir) {
+  const xml = run('unzip', ['-p', apk, 'AndroidManifest.xml'], { encoding: 'buffer' });
+  const changed = patchForegroundServiceType(
+    xml,
+    FOREGROUND_SERVICE_TYPES.connectedDevice,
+    FOREGROUND_SERVICE_TYPES.specialUse,
+  );
+  if (changed !== 1)
+    throw new Error(`the compiled manifest held ${changed} foregroundServiceType values to set`);
+  mkdirSync(workDir, { recursive: true });
+  writeFileSync(join(workDir, 'AndroidManifest.xml'), xml);
+  run('aapt', ['remove', apk, 'AndroidManifest.xml']);
+  run('aapt', ['add', apk, 'AndroidManifest.xml'], { cwd: workDir });
+}
+
+export function buildApk({ skipWeb = false, skipEngine = false } = {}) {
   ensurePackages();
   checkCoreIsPlainJava();
   if (!skipWeb || !existsSync(join(WEB_OUT, 'index.html'))) {
@@ -216,6 +260,16 @@ export function buildApk({ skipWeb = false } = {}) {
     unaligned,
   ]);
   run('aapt', ['add', '-k', unaligned, dex]);
+  step('engine');
+  const libs = join(outDir, 'native');
+  for (const { abi, file } of buildEngines(skipEngine)) {
+    mkdirSync(join(libs, 'lib', abi), { recursive: true });
+    cpSync(file, join(libs, 'lib', abi, ENGINE_FILE));
+  }
+  run('aapt', ['add', unaligned, ...ENGINE_ABIS.map(({ abi }) => `lib/${abi}/${ENGINE_FILE}`)], {
+    cwd: libs,
+  });
+  patchManifest(unaligned, join(outDir, 'manifest'));
   const aligned = join(outDir, 'aligned.apk');
   run('zipalign', ['-f', '-p', '4', unaligned, aligned]);
   const key = debugKey();
@@ -251,7 +305,10 @@ export function buildApk({ skipWeb = false } = {}) {
 
 if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
   try {
-    buildApk({ skipWeb: process.argv.includes('--skip-web') });
+    buildApk({
+      skipWeb: process.argv.includes('--skip-web'),
+      skipEngine: process.argv.includes('--skip-engine'),
+    });
   } catch (error) {
     console.error(`[android] ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

@@ -10,7 +10,17 @@ export const PERMISSIONS = [
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
 ];
+/** The engine executable in the APK, one per ABI, with the ELF machine each must be built for. */
+export const ENGINE_FILE = 'libnivora_engine.so';
+export const ENGINE_ABIS = [
+  { abi: 'arm64-v8a', target: 'arm64', machine: 0xb7 },
+  { abi: 'x86_64', target: 'x86_64', machine: 0x3e },
+];
+/** android:foregroundServiceType's value for specialUse. */
+const SPECIAL_USE = '(type 0x11)0x40000000';
+const TRUE = '(type 0x12)0xffffffff';
 const ANDROID_NS = 'android:';
 /** android:screenOrientation's value for sensorPortrait. */
 const SENSOR_PORTRAIT = '(type 0x10)0x7';
@@ -109,7 +119,19 @@ export function checkManifestTree(text, pkg) {
     const actions = find(service, 'action').map((x) => attr(x, 'name'));
     if (!actions.includes('android.net.VpnService'))
       problems.push('manifest: the VPN service lacks the android.net.VpnService filter');
+    if (attr(service, 'foregroundServiceType') !== SPECIAL_USE)
+      problems.push(
+        `manifest: the VPN service's foregroundServiceType is ${attr(service, 'foregroundServiceType')}, not specialUse`,
+      );
+    const subtype = find(service, 'property').find(
+      (p) => attr(p, 'name') === 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+    );
+    if (!subtype) problems.push('manifest: the VPN service does not say what its special use is');
   }
+  const application = find(tree, 'application')[0];
+  // the engine is run from the native library folder: the system must extract it there
+  if (!application || attr(application, 'extractNativeLibs') !== TRUE)
+    problems.push('manifest: extractNativeLibs is not true');
   return problems;
 }
 
@@ -136,6 +158,30 @@ export function checkStorage(text) {
   for (const need of ['classes.dex', 'AndroidManifest.xml', 'assets/index.html', 'assets/contract.json']) {
     if (!entries.has(need)) problems.push(`zip: ${need} is missing`);
   }
+  for (const { abi } of ENGINE_ABIS) {
+    const name = `lib/${abi}/${ENGINE_FILE}`;
+    // extracted at install (extractNativeLibs), so it may be, and is, compressed
+    if (!entries.has(name)) problems.push(`zip: ${name} is missing`);
+    else if (entries.get(name) === 'Stored') problems.push(`zip: ${name} is stored uncompressed`);
+  }
+  return problems;
+}
+
+/** The ELF header of each packaged engine: an executable for its ABI's machine. */
+export function checkEngineElf(abi, head) {
+  const want = ENGINE_ABIS.find((a) => a.abi === abi);
+  if (!want) return [`elf: no ABI ${abi}`];
+  if (head.length < 20 || head.readUInt32BE(0) !== 0x7f454c46)
+    return [`elf: lib/${abi}/${ENGINE_FILE} is not an ELF file`];
+  const problems = [];
+  if (head[4] !== 2) problems.push(`elf: lib/${abi}/${ENGINE_FILE} is not 64-bit`);
+  const type = head.readUInt16LE(16);
+  // ET_EXEC (a static build) or ET_DYN (a PIE)
+  if (type !== 2 && type !== 3)
+    problems.push(`elf: lib/${abi}/${ENGINE_FILE} is no executable (type ${type})`);
+  const machine = head.readUInt16LE(18);
+  if (machine !== want.machine)
+    problems.push(`elf: lib/${abi}/${ENGINE_FILE} is built for machine 0x${machine.toString(16)}`);
   return problems;
 }
 
@@ -187,6 +233,12 @@ export function checkApk(apk, expected) {
     ...checkSignature(signature),
     ...checkStorage(listing),
     ...checkDex(dex, classNamesIn(expected.classesDir)),
+    ...ENGINE_ABIS.flatMap(({ abi }) =>
+      checkEngineElf(
+        abi,
+        run('unzip', ['-p', apk, `lib/${abi}/${ENGINE_FILE}`], { encoding: 'buffer' }).subarray(0, 64),
+      ),
+    ),
   ];
   if (problems.length > 0) throw new Error(`the APK fails its checks:\n  ${problems.join('\n  ')}`);
   console.log(badging.trimEnd());

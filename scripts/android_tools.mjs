@@ -27,6 +27,16 @@ const NEEDS = [
   { command: 'zipalign', pkg: 'android-sdk-build-tools' },
   { command: 'apksigner', pkg: 'android-sdk-build-tools' },
   { command: 'dexdump', pkg: 'dexdump' },
+  { command: 'unzip', pkg: 'unzip' },
+  // the engine (android/engine/build.sh) from Debian's Go sources
+  { command: 'go', pkg: 'golang-go' },
+  { file: '/usr/share/gocode/src/v2ray.com/core', pkg: 'golang-v2ray-core-dev' },
+  {
+    file: '/usr/share/gocode/src/github.com/seiflotfy/cuckoofilter',
+    pkg: 'golang-github-seiflotfy-cuckoofilter-dev',
+  },
+  { file: '/usr/share/gocode/src/go.starlark.net', pkg: 'golang-starlark-dev' },
+  { file: '/usr/share/gocode/src/gvisor.dev/gvisor', pkg: 'golang-gvisor-gvisor-dev' },
   { file: FRAMEWORK_RES, pkg: 'android-framework-res' },
   { file: DX_CLASSPATH[0], pkg: 'libgradle-android-plugin-java' },
   { file: DX_CLASSPATH[1], pkg: 'libguava-java' },

@@ -39,6 +39,13 @@ export const appConfig = {
   get websiteUrl(): string {
     return overrides.websiteUrl ?? env.VITE_WEBSITE_URL ?? origin() + '/site/';
   },
+  /**
+   * The address delay tests fetch through a server (the time to the first byte of its answer);
+   * the Android engine's, VITE_PROBE_URL.
+   */
+  get probeUrl(): string {
+    return overrides.probeUrl ?? env.VITE_PROBE_URL ?? 'http://www.gstatic.com/generate_204';
+  },
   /** The operator's Telegram bot. */
   get telegramBotUrl(): string {
     return overrides.telegramBotUrl ?? env.VITE_TELEGRAM_BOT_URL ?? 'https://t.me/NivoraVpnBot';
@@ -73,7 +80,7 @@ export interface FallbackServerSetting {
   configLink: string;
 }
 
-type Overridable = 'baseUrl' | 'chatUrl' | 'speedTestUrl' | 'websiteUrl' | 'telegramBotUrl';
+type Overridable = 'baseUrl' | 'chatUrl' | 'speedTestUrl' | 'websiteUrl' | 'telegramBotUrl' | 'probeUrl';
 type Overrides = Partial<Record<Overridable, string>> & { fallbackServer?: Partial<FallbackServerSetting> };
 const overrides: Overrides = {};
 

@@ -2,6 +2,7 @@
 # The engine's speed goals, measured in a private network namespace against the demo server cores:
 # connect (engine to "CONNECTED" vs a bare core to its first byte, goal <= 1.3x), throughput (tun
 # vs the core's SOCKS inbound, goal >= 0.5x), idle RSS (goal <= 60 MB), the builds' sizes.
+# NIVORA_BENCH_MTUS (default 9000): further tun MTUs for throughput and idle memory.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 root="$(cd "$here/../.." && pwd)"
@@ -13,9 +14,14 @@ export GO111MODULE=off GOPROXY=off CGO_ENABLED=0 GOPATH="$here:/usr/share/gocode
 export NIVORA_ENGINE="$here/build/native/nivora-engine" NIVORA_CATALOGUE="$tmp/catalogue.json"
 export NIVORA_ENGINE_LOG="$tmp/engine.log"
 cd "$here/src/nivora/engine"
-go test -count=1 -run '^$' -bench . -benchtime "${BENCHTIME:-5x}" nivora/engine/nstest 2>/dev/null |
+# every bench at an MTU of 1500, then throughput and idle memory at each of NIVORA_BENCH_MTUS
+echo "MTU 1500:"
+NIVORA_TUN_MTU=1500 go test -count=1 -run '^$' -bench . -benchtime "${BENCHTIME:-5x}" nivora/engine/nstest 2>/dev/null |
   grep -E '^(Benchmark|ok|FAIL)'
-echo "throughput with a tun MTU of 9000:"
-NIVORA_TUN_MTU=9000 go test -count=1 -run '^$' -bench Throughput -benchtime "${BENCHTIME:-5x}" nivora/engine/nstest 2>/dev/null |
-  grep -E '^(Benchmark|FAIL)'
+for mtu in ${NIVORA_BENCH_MTUS:-9000}; do
+  [ "$mtu" = 1500 ] && continue
+  echo "MTU $mtu:"
+  NIVORA_TUN_MTU=$mtu go test -count=1 -run '^$' -bench 'Throughput|IdleMemory' -benchtime "${BENCHTIME:-5x}" nivora/engine/nstest 2>/dev/null |
+    grep -E '^(Benchmark|FAIL)'
+done
 stat -c '%n %s bytes' "$here"/build/*/nivora-engine

@@ -4,6 +4,8 @@
 # x86_64 is a static linux/amd64 build: Go links android/amd64 only as a PIE through the host's C
 # linker, which would name glibc's loader as interpreter; a static executable needs no loader, and
 # Android's kernel runs it as it is. arm64 is android/arm64, a PIE for /system/bin/linker64.
+# The native build comes with the VPN service's stand-in (nivora-standin) the app's browser tests
+# and benches drive the engine through.
 #   android/engine/build.sh [native|arm64|x86_64 ...]   (all three without arguments)
 # Output: android/engine/build/<target>/nivora-engine, plus one "target size seconds" line each.
 set -euo pipefail
@@ -26,4 +28,7 @@ for target in "${targets[@]}"; do
   ended=$(date +%s%N)
   ms=$(((ended - began) / 1000000))
   printf '%s %d %d.%03ds\n' "$target" "$(stat -c %s "$out")" $((ms / 1000)) $((ms % 1000))
+  if [ "$target" = native ]; then
+    GOOS=$goos GOARCH=$goarch go build -trimpath -ldflags "-s -w -buildid=" -o "$(dirname "$out")/nivora-standin" nivora/engine/cmd/nivora-standin
+  fi
 done

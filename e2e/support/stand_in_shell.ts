@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ContractShell } from '../../src/platform/bridge/fake';
+import { initialEngineStatus } from '../../src/platform/v2ray/engine';
 
 export class StandInShell extends ContractShell {
   private page: Page | null = null;
@@ -42,7 +43,13 @@ export class StandInShell extends ContractShell {
       .handle('traffic.totals', () => ({ rxBytes: (this.rx += 4096), txBytes: this.rx / 2 }))
       .handle('push.start', () => null)
       .handle('push.getInitial', () => null)
-      .handle('webview.canGoBack', () => false);
+      .handle('webview.canGoBack', () => false)
+      // a shell whose VPN service has no tunnel; StandInVpnService (tun_lab_client.ts) runs the real engine
+      .handle('vpn.initialize', () => {
+        setTimeout(() => void this.emit('vpn.statusChanged', { status: initialEngineStatus() }), 0);
+        return null;
+      })
+      .handle('vpn.getCoreVersion', () => ({ version: '4.34.0' }));
     const views = [
       'webview.open',
       'webview.load',
@@ -68,13 +75,10 @@ export class StandInShell extends ContractShell {
       if (typeof text !== 'string') this.problems.push('a message that is not a text');
       else return this.post(text);
     });
-    await page.addInitScript(() => {
-      const w = window as unknown as {
-        NivoraShell: { post(text: string): void };
-        __standInShellPost(text: unknown): Promise<void>;
-      };
-      w.NivoraShell = { post: (text) => void w.__standInShellPost(text) };
-    });
+    // a text, not a function: a bench run by tsx would hand the page its compiler's helpers too
+    await page.addInitScript(
+      'window.NivoraShell = { post: (text) => void window.__standInShellPost(text) };',
+    );
   }
 
   protected async deliver(message: object): Promise<void> {

@@ -14,13 +14,12 @@ import { ShellPushMessaging } from './push/android';
 import { shellReachability } from './reachability/android';
 import { ShellSecureStore } from './secure_store/android';
 import { ShellTrafficStats } from './traffic_stats/android';
-import { createNativeEngine } from './v2ray/native_engine';
+import { nativeEngineFactory } from './v2ray/native_engine';
 import { shellWebView } from './web_view/android';
 
 /**
- * The bundle inside the Android shell: every facility speaks the shell's bridge, nothing else.
- * The V2Ray engine behind the VPN service is not carried yet: connecting ends in the clear error
- * state (never simulated traffic in a shipped build).
+ * The bundle inside the Android shell: every facility speaks the shell's bridge, nothing else,
+ * the V2Ray engine included (the Go engine behind the VPN service; never a simulated one).
  */
 export function createNativePlatform(bridge: ShellBridge = shellBridge()): Platform {
   const preferences = new ShellPreferenceStore(bridge);
@@ -33,7 +32,7 @@ export function createNativePlatform(bridge: ShellBridge = shellBridge()): Platf
     app: new ShellAppFacility(bridge),
     device: shellDevice(bridge),
     reachability: shellReachability(bridge),
-    createEngine: createNativeEngine,
+    createEngine: nativeEngineFactory(bridge, () => appConfig.probeUrl),
     trafficStats: new ShellTrafficStats(bridge),
     launcher: shellLauncher(bridge),
     imagePicker: new ShellImagePicker(bridge),

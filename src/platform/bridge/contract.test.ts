@@ -20,10 +20,19 @@ describe('the bridge contract', () => {
     ).toEqual(['methods.x.y.params.a: unknown type Nope[]']);
   });
 
-  it('reserves the engine methods as the engine plugin types them', () => {
-    const reserved = Object.entries(contract.methods).filter(([, spec]) => spec.reserved);
-    expect(reserved.map(([name]) => name).every((name) => name.startsWith('vpn.'))).toBe(true);
-    expect(contract.events['vpn.statusChanged'].reserved).toBe(true);
+  it('carries the engine methods as the engine plugin types them', () => {
+    const engine = Object.keys(contract.methods).filter((name) => name.startsWith('vpn.'));
+    expect(engine.sort()).toEqual([
+      'vpn.getConnectedServerDelay',
+      'vpn.getCoreVersion',
+      'vpn.initialize',
+      'vpn.measureDelays',
+      'vpn.requestPermission',
+      'vpn.start',
+      'vpn.stop',
+    ]);
+    expect(Object.values(contract.methods).some((spec) => spec.reserved)).toBe(false);
+    expect(contract.events['vpn.statusChanged'].reserved).toBeUndefined();
     // the declarations must agree with the app's own types (checked when the tests are type-checked)
     expectTypeOf<Params<'vpn.start'>>().toEqualTypeOf<EngineStartOptions>();
     expectTypeOf<Result<'vpn.requestPermission'>>().toEqualTypeOf<

@@ -104,19 +104,12 @@ export interface BridgeMethods {
   'webview.close': { params: { viewId: number }; result: null };
   'push.start': { params: { baseUrl: string; token: string }; result: null };
   'push.getInitial': { params: Record<string, never>; result: PushMessage | null };
-  /** Reserved: the shell answers "unimplemented" for now. */
   'vpn.initialize': { params: Record<string, never>; result: null };
-  /** Reserved: the shell answers "unimplemented" for now. */
   'vpn.requestPermission': { params: Record<string, never>; result: { granted: boolean } };
-  /** Reserved: the shell answers "unimplemented" for now. */
   'vpn.start': { params: EngineStartOptions; result: null };
-  /** Reserved: the shell answers "unimplemented" for now. */
   'vpn.stop': { params: Record<string, never>; result: null };
-  /** Reserved: the shell answers "unimplemented" for now. */
   'vpn.getCoreVersion': { params: Record<string, never>; result: { version: string } };
-  /** Reserved: the shell answers "unimplemented" for now. */
   'vpn.getConnectedServerDelay': { params: { probeUrl: string }; result: { delay: number } };
-  /** Reserved: the shell answers "unimplemented" for now. */
   'vpn.measureDelays': { params: { configs: string[]; probeUrl: string }; result: { delays: number[] } };
 }
 

@@ -1,7 +1,7 @@
 import type { EngineStartOptions, EngineStatus, StatusCallback, VpnEngine } from './engine';
 import { initialEngineStatus, statusDelivery } from './engine';
 import { HOST_PATHS, MAX_DELAY_BATCH, type EngineHostAddress, type HostStatusAnswer } from './host_protocol';
-import { loadConverter } from './load_converter';
+import { coreRefusal, DelayBatcher } from './delay_batch';
 
 /**
  * The engine of the web build on a desktop with V2Ray: a real core run by the local engine host
@@ -19,20 +19,17 @@ const globalFetch: FetchLike = (url, init) => fetch(url, init);
 
 class HostError extends Error {}
 
-interface PendingDelay {
-  config: string;
-  resolve: (delay: number) => void;
-  reject: (error: unknown) => void;
-}
-
 export class HostEngine implements VpnEngine {
   private readonly deliver: StatusCallback;
   private version: Promise<string> | null = null;
   private lastState = initialEngineStatus().state;
   private lastError: string | undefined;
   private streamAbort: AbortController | null = null;
-  private pending: PendingDelay[] = [];
-  private flushScheduled = false;
+  private readonly delays = new DelayBatcher(
+    async (configs) => ((await this.call(HOST_PATHS.delays, { configs })) as { delays?: unknown }).delays,
+    MAX_DELAY_BATCH,
+    () => this.coreVersion(),
+  );
 
   constructor(
     onStatus: StatusCallback,
@@ -56,11 +53,9 @@ export class HostEngine implements VpnEngine {
   }
 
   async start(options: EngineStartOptions): Promise<void> {
-    try {
-      const { checkCoreSupport } = await loadConverter();
-      checkCoreSupport(options.config, await this.coreVersion());
-    } catch (error) {
-      this.refuse(error instanceof Error ? error.message : String(error));
+    const refusal = await coreRefusal(options.config, () => this.coreVersion());
+    if (refusal !== null) {
+      this.refuse(refusal);
       return;
     }
     try {
@@ -79,47 +74,13 @@ export class HostEngine implements VpnEngine {
     return typeof answer.delay === 'number' ? answer.delay : -1;
   }
 
-  async getServerDelay(config: string): Promise<number> {
-    try {
-      // a REALITY or gRPC server would "answer" through a core that sends it plain text
-      const { checkCoreSupport } = await loadConverter();
-      checkCoreSupport(config, await this.coreVersion());
-    } catch {
-      return -1;
-    }
-    return new Promise<number>((resolve, reject) => {
-      this.pending.push({ config, resolve, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setTimeout(() => this.flushDelays(), 0);
-      }
-    });
+  getServerDelay(config: string): Promise<number> {
+    return this.delays.delay(config);
   }
 
   /** Stops reading the event stream (the engine is discarded). */
   close(): void {
     this.streamAbort?.abort();
-  }
-
-  private flushDelays(): void {
-    this.flushScheduled = false;
-    const calls = this.pending;
-    this.pending = [];
-    const configs = [...new Set(calls.map((c) => c.config))];
-    for (let at = 0; at < configs.length; at += MAX_DELAY_BATCH) {
-      const batch = configs.slice(at, at + MAX_DELAY_BATCH);
-      const waiting = calls.filter((c) => batch.includes(c.config));
-      this.call(HOST_PATHS.delays, { configs: batch }).then(
-        (answer) => {
-          const delays = (answer as { delays?: unknown }).delays;
-          for (const c of waiting) {
-            const delay = Array.isArray(delays) ? delays[batch.indexOf(c.config)] : undefined;
-            c.resolve(typeof delay === 'number' ? delay : -1);
-          }
-        },
-        (error: unknown) => waiting.forEach((c) => c.reject(error)),
-      );
-    }
   }
 
   private coreVersion(): Promise<string> {

@@ -11,6 +11,9 @@ public class Notification {
         public Builder setStyle(Style style) { throw new RuntimeException("Stub!"); }
         public Builder setAutoCancel(boolean autoCancel) { throw new RuntimeException("Stub!"); }
         public Builder setContentIntent(android.app.PendingIntent intent) { throw new RuntimeException("Stub!"); }
+        public Builder setOngoing(boolean ongoing) { throw new RuntimeException("Stub!"); }
+        public Builder setOnlyAlertOnce(boolean onlyAlertOnce) { throw new RuntimeException("Stub!"); }
+        public Builder addAction(int icon, CharSequence title, android.app.PendingIntent intent) { throw new RuntimeException("Stub!"); }
         public Notification build() { throw new RuntimeException("Stub!"); }
     }
     public abstract static class Style {

@@ -14,6 +14,10 @@ public abstract class Context {
     public abstract android.content.SharedPreferences getSharedPreferences(String name, int mode);
     public abstract Object getSystemService(String name);
     public abstract void startActivity(android.content.Intent intent);
+    public abstract android.content.ComponentName startService(android.content.Intent service);
+    public abstract android.content.ComponentName startForegroundService(android.content.Intent service);
+    public abstract android.content.Context getApplicationContext();
+    public abstract android.content.pm.ApplicationInfo getApplicationInfo();
     public abstract int checkSelfPermission(String permission);
     public final String getString(int resId) { throw new RuntimeException("Stub!"); }
 }

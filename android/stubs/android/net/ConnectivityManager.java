@@ -3,6 +3,7 @@ package android.net;
 public class ConnectivityManager {
     ConnectivityManager() { throw new RuntimeException("Stub!"); }
     public android.net.Network getActiveNetwork() { throw new RuntimeException("Stub!"); }
+    public android.net.LinkProperties getLinkProperties(android.net.Network network) { throw new RuntimeException("Stub!"); }
     public android.net.NetworkCapabilities getNetworkCapabilities(android.net.Network network) { throw new RuntimeException("Stub!"); }
     public void registerDefaultNetworkCallback(NetworkCallback networkCallback) { throw new RuntimeException("Stub!"); }
     public void unregisterNetworkCallback(NetworkCallback networkCallback) { throw new RuntimeException("Stub!"); }

@@ -11,6 +11,10 @@ public class JSONObject {
     public java.util.Iterator<String> keys() { throw new RuntimeException("Stub!"); }
     public String optString(String name) { throw new RuntimeException("Stub!"); }
     public String optString(String name, String fallback) { throw new RuntimeException("Stub!"); }
+    public int optInt(String name, int fallback) { throw new RuntimeException("Stub!"); }
+    public long optLong(String name) { throw new RuntimeException("Stub!"); }
+    public long getLong(String name) throws org.json.JSONException { throw new RuntimeException("Stub!"); }
+    public org.json.JSONArray optJSONArray(String name) { throw new RuntimeException("Stub!"); }
     public int optInt(String name) { throw new RuntimeException("Stub!"); }
     public double optDouble(String name) { throw new RuntimeException("Stub!"); }
     public boolean optBoolean(String name) { throw new RuntimeException("Stub!"); }

@@ -166,7 +166,11 @@ func (s *Server) start(req protocol.Request, fds []int) {
 	}
 	s.endSession(protocol.StateDisconnected, "")
 	s.setState(protocol.Status{State: protocol.StateConnecting})
-	c, err := core.StartTunnel(req.Config)
+	account := core.RandomAccount()
+	if req.InboundAccount != nil {
+		account = core.Account{User: req.InboundAccount.User, Pass: req.InboundAccount.Pass}
+	}
+	c, err := core.StartTunnel(req.Config, account)
 	if err != nil {
 		syscall.Close(fd)
 		s.fail(req.ID, err.Error())

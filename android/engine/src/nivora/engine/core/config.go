@@ -1,6 +1,8 @@
 package core
 
 import (
+	"crypto/rand"
+	"encoding/hex"
 	"encoding/json"
 	"fmt"
 	"strings"
@@ -18,10 +20,30 @@ const (
 
 type jsonObject = map[string]interface{}
 
+// Account is the user name and password the configuration's local SOCKS and HTTP inbounds demand.
+type Account struct {
+	User string `json:"user"`
+	Pass string `json:"pass"`
+}
+
+// RandomAccount is an account nobody else can guess (16 random bytes each, in hex).
+func RandomAccount() Account {
+	word := func() string {
+		b := make([]byte, 16)
+		if _, err := rand.Read(b); err != nil {
+			panic("no randomness: " + err.Error())
+		}
+		return hex.EncodeToString(b)
+	}
+	return Account{User: word(), Pass: word()}
+}
+
 // tunnelConfig reads the app's configuration and returns it with one routing rule in front that
 // sends the engine's probes and tunnel DNS queries to the proxy outbound (whatever the other rules
-// say of their addresses), plus the tag of that outbound.
-func tunnelConfig(text string) ([]byte, string, error) {
+// say of their addresses), plus the tag of that outbound. Its SOCKS and HTTP inbounds demand
+// `account`: on a phone every other app reaches 127.0.0.1, and an open proxy there would carry
+// them through the tunnel around the VPN's own rules.
+func tunnelConfig(text string, account Account) ([]byte, string, error) {
 	var config jsonObject
 	if err := json.Unmarshal([]byte(text), &config); err != nil {
 		return nil, "", fmt.Errorf("the configuration is not JSON: %v", err)
@@ -44,11 +66,43 @@ func tunnelConfig(text string) ([]byte, string, error) {
 		routing = jsonObject{}
 		config["routing"] = routing
 	}
+	if err := lockInbounds(config, account); err != nil {
+		return nil, "", err
+	}
 	rules, _ := routing["rules"].([]interface{})
 	own := jsonObject{"type": "field", "inboundTag": []string{ProbeTag, DNSTag}, "outboundTag": tag}
 	routing["rules"] = append([]interface{}{own}, rules...)
 	out, err := json.Marshal(config)
 	return out, tag, err
+}
+
+// lockInbounds gives every SOCKS inbound password authentication and every HTTP inbound the one
+// account, replacing whatever accounts the configuration had.
+func lockInbounds(config jsonObject, account Account) error {
+	if account.User == "" || account.Pass == "" {
+		return fmt.Errorf("the local inbounds' account needs a user and a password")
+	}
+	inbounds, _ := config["inbounds"].([]interface{})
+	for _, in := range inbounds {
+		inbound, ok := in.(jsonObject)
+		if !ok {
+			continue
+		}
+		protocol := strings.ToLower(fmt.Sprint(inbound["protocol"]))
+		if protocol != "socks" && protocol != "http" {
+			continue
+		}
+		settings, _ := inbound["settings"].(jsonObject)
+		if settings == nil {
+			settings = jsonObject{}
+			inbound["settings"] = settings
+		}
+		settings["accounts"] = []interface{}{jsonObject{"user": account.User, "pass": account.Pass}}
+		if protocol == "socks" {
+			settings["auth"] = "password"
+		}
+	}
+	return nil
 }
 
 // proxyOutbound is the outbound tagged "proxy", or the first one.

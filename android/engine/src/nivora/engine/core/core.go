@@ -37,9 +37,10 @@ func load(config []byte) (*v2ray.Instance, error) {
 	return v2ray.New(parsed)
 }
 
-// StartTunnel starts a core with the app's configuration text.
-func StartTunnel(text string) (*Core, error) {
-	config, tag, err := tunnelConfig(text)
+// StartTunnel starts a core with the app's configuration text, its local SOCKS and HTTP inbounds
+// open only to `account`.
+func StartTunnel(text string, account Account) (*Core, error) {
+	config, tag, err := tunnelConfig(text, account)
 	if err != nil {
 		return nil, err
 	}

@@ -63,8 +63,14 @@ func BenchmarkConnectBareCore(b *testing.B) {
 	b.ReportMetric(float64(total.Microseconds())/1000/float64(b.N), "ms-to-connected")
 }
 
-func socksClient() *http.Client {
-	dialer, _ := proxy.SOCKS5("tcp", "127.0.0.1:10808", nil, proxy.Direct)
+// benchAccount opens the engine's local inbounds to the SOCKS bench.
+var benchAccount = &protocol.Account{User: "nivora-bench", Pass: "bench-only-account"}
+
+func socksClient() *http.Client { return socksClientAs(nil) }
+
+// socksClientAs speaks to the local SOCKS inbound, as `auth` when given.
+func socksClientAs(auth *proxy.Auth) *http.Client {
+	dialer, _ := proxy.SOCKS5("tcp", "127.0.0.1:10808", auth, proxy.Direct)
 	return &http.Client{Timeout: answerLimit, Transport: &http.Transport{
 		DialContext: func(ctx context.Context, network, addr string) (net.Conn, error) {
 			return dialer.Dial(network, addr)
@@ -96,12 +102,16 @@ func download(b *testing.B, client *http.Client) {
 
 // BenchmarkThroughputTun and BenchmarkThroughputSocks move 20 MB through one running engine:
 // through the tun bridge, and through the core's SOCKS inbound beside it.
-func BenchmarkThroughputTun(b *testing.B)   { throughput(b, appClient) }
-func BenchmarkThroughputSocks(b *testing.B) { throughput(b, socksClient) }
+func BenchmarkThroughputTun(b *testing.B) { throughput(b, appClient) }
+func BenchmarkThroughputSocks(b *testing.B) {
+	throughput(b, func() *http.Client {
+		return socksClientAs(&proxy.Auth{User: benchAccount.User, Password: benchAccount.Pass})
+	})
+}
 
 func throughput(b *testing.B, client func() *http.Client) {
 	s := launch(b, launchOptions{resolvers: resolverFlag()})
-	s.connect(catalogue[0].Client)
+	s.connectWith(catalogue[0].Client, startOptions{account: benchAccount})
 	b.SetBytes(benchBytes)
 	b.ResetTimer()
 	for i := 0; i < b.N; i++ {

@@ -4,12 +4,17 @@ import (
 	"bytes"
 	"context"
 	"fmt"
+	"io"
 	"net"
+	"net/http"
+	"net/url"
 	"os"
 	"strings"
 	"syscall"
 	"testing"
 	"time"
+
+	"golang.org/x/net/proxy"
 
 	"nivora/engine/protocol"
 )
@@ -297,6 +302,66 @@ func TestSilentServerEndsInError(t *testing.T) {
 		t.Errorf("a connection into the tun was still accepted")
 	}
 	s.stop()
+}
+
+// The app's configuration opens SOCKS and HTTP inbounds on 127.0.0.1; on a phone every other app
+// reaches them. In the tunnel they carry nothing without the run's account: the one the service
+// handed over, or one the engine made and told nobody.
+func TestLocalInboundsNeedTheRunsAccount(t *testing.T) {
+	given := &protocol.Account{User: "nivora-service", Pass: randomName()}
+	for _, tc := range []struct {
+		name    string
+		account *protocol.Account
+	}{{"the service's account", given}, {"the engine's own account", nil}} {
+		t.Run(tc.name, func(t *testing.T) {
+			s := launch(t, launchOptions{resolvers: resolverFlag()})
+			s.connectWith(catalogue[0].Client, startOptions{account: tc.account})
+			refused := map[string]*http.Client{
+				"socks without an account":   socksClientAs(nil),
+				"socks with another account": socksClientAs(&proxy.Auth{User: "nivora-service", Password: "guess"}),
+				"http without an account":    httpProxyClient(nil),
+				"http with another account":  httpProxyClient(url.UserPassword("nivora-service", "guess")),
+			}
+			for what, client := range refused {
+				resp, err := client.Get("http://" + siteName + "/")
+				if err == nil {
+					resp.Body.Close()
+					if resp.StatusCode == 200 {
+						t.Errorf("%s: the page came through", what)
+					}
+				}
+			}
+			if tc.account != nil {
+				for what, client := range map[string]*http.Client{
+					"socks": socksClientAs(&proxy.Auth{User: given.User, Password: given.Pass}),
+					"http":  httpProxyClient(url.UserPassword(given.User, given.Pass)),
+				} {
+					resp, err := client.Get("http://" + siteName + "/")
+					if err != nil {
+						t.Fatalf("%s with the account: %v", what, err)
+					}
+					body, _ := io.ReadAll(resp.Body)
+					resp.Body.Close()
+					if resp.StatusCode != 200 || string(body) != pageText {
+						t.Errorf("%s with the account: %d %q", what, resp.StatusCode, body)
+					}
+				}
+			}
+			// the tunnel itself still carries the page
+			if body := get(t, "http://"+siteName+"/"); string(body) != pageText {
+				t.Errorf("through the tun: %q", body)
+			}
+			s.stop()
+		})
+	}
+}
+
+// httpProxyClient goes through the local HTTP inbound, as `user` when given.
+func httpProxyClient(user *url.Userinfo) *http.Client {
+	proxyURL := &url.URL{Scheme: "http", Host: "127.0.0.1:10809", User: user}
+	return &http.Client{Timeout: answerLimit, Transport: &http.Transport{
+		Proxy: http.ProxyURL(proxyURL), DisableKeepAlives: true,
+	}}
 }
 
 // The engine going away is seen by the service; the service going away takes the engine along.

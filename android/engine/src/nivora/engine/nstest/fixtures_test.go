@@ -18,14 +18,15 @@ import (
 	"time"
 
 	"nivora/engine/bridge"
+	"nivora/engine/tundev"
 )
 
 // Addresses inside the tunnel. 198.18.0.0/15 is nobody's: the server core sends it to the fixtures.
 const (
-	tunAddr4   = "10.111.0.2"
-	tunDNS4    = "10.111.0.53"
-	tunAddr6   = "fd66::2"
-	tunDNS6    = "fd66::53"
+	tunAddr4   = tundev.Addr4
+	tunDNS4    = tundev.DNS4
+	tunAddr6   = tundev.Addr6
+	tunDNS6    = tundev.DNS6
 	siteIP4    = "198.18.0.80"
 	siteIP6    = "2001:db8::80"
 	upstreamIP = "198.18.0.53"

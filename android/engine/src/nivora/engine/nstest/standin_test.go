@@ -9,14 +9,13 @@ import (
 	"os"
 	"os/exec"
 	"strconv"
-	"strings"
 	"sync"
 	"syscall"
 	"testing"
 	"time"
-	"unsafe"
 
 	"nivora/engine/protocol"
+	"nivora/engine/tundev"
 )
 
 // Generous bounds for things that happen at once on an idle machine: they only keep a broken
@@ -26,32 +25,11 @@ const (
 	exitLimit   = 30 * time.Second
 )
 
-// openTun creates a tun device as Android's VpnService.Builder.establish() hands it over
-// (IFF_TUN | IFF_NO_PI), with the VPN's addresses and every route into it.
+// openTun creates a tun device as Android's VpnService.Builder.establish() hands it over.
 func openTun(t testing.TB, mtu int) (int, string) {
-	fd, err := syscall.Open("/dev/net/tun", syscall.O_RDWR|syscall.O_CLOEXEC, 0)
+	fd, name, err := tundev.Open(mtu)
 	if err != nil {
-		t.Fatalf("open /dev/net/tun: %v", err)
-	}
-	var req [40]byte
-	copy(req[:], "nvtun%d")
-	*(*uint16)(unsafe.Pointer(&req[16])) = syscall.IFF_TUN | syscall.IFF_NO_PI
-	if _, _, e := syscall.Syscall(syscall.SYS_IOCTL, uintptr(fd), syscall.TUNSETIFF, uintptr(unsafe.Pointer(&req[0]))); e != 0 {
-		syscall.Close(fd)
-		t.Fatalf("TUNSETIFF: %v", e)
-	}
-	name := strings.TrimRight(string(req[:16]), "\x00")
-	for _, args := range [][]string{
-		{"addr", "add", tunAddr4 + "/24", "dev", name},
-		{"-6", "addr", "add", tunAddr6 + "/64", "dev", name, "nodad"},
-		{"link", "set", name, "mtu", fmt.Sprint(mtu), "up"},
-		{"route", "replace", "default", "dev", name},
-		{"-6", "route", "replace", "default", "dev", name},
-	} {
-		if out, err := exec.Command("ip", args...).CombinedOutput(); err != nil {
-			syscall.Close(fd)
-			t.Fatalf("ip %s: %v\n%s", strings.Join(args, " "), err, out)
-		}
+		t.Fatalf("%v", err)
 	}
 	return fd, name
 }
@@ -280,6 +258,8 @@ type startOptions struct {
 	resolvers        []string
 	connectTimeoutMs int
 	withoutFD        bool
+	// the local inbounds' account the start hands over; nil leaves it to the engine
+	account *protocol.Account
 }
 
 // start sends the start request with the tun fd and returns its answer.
@@ -296,6 +276,7 @@ func (s *service) start(config string, opts startOptions) protocol.Response {
 		Resolvers:        opts.resolvers,
 		ProbeURL:         probeURL,
 		ConnectTimeoutMs: opts.connectTimeoutMs,
+		InboundAccount:   opts.account,
 	}
 	if opts.withoutFD {
 		return s.request(req)
@@ -306,8 +287,13 @@ func (s *service) start(config string, opts startOptions) protocol.Response {
 // connect starts and waits for "CONNECTED".
 func (s *service) connect(config string) {
 	s.t.Helper()
+	s.connectWith(config, startOptions{})
+}
+
+func (s *service) connectWith(config string, opts startOptions) {
+	s.t.Helper()
 	from := len(s.history())
-	if resp := s.start(config, startOptions{}); !resp.OK {
+	if resp := s.start(config, opts); !resp.OK {
 		s.t.Fatalf("start refused: %s", resp.Error)
 	}
 	st, _ := s.waitFor(from, answerLimit, protocol.StateConnected, protocol.StateError)

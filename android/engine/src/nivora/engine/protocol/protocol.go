@@ -59,10 +59,19 @@ type Request struct {
 	Resolvers        []string `json:"resolvers,omitempty"`
 	ProbeURL         string   `json:"probeUrl,omitempty"`
 	ConnectTimeoutMs int      `json:"connectTimeoutMs,omitempty"`
+	// InboundAccount is what the configuration's local SOCKS and HTTP inbounds demand; without it
+	// the engine makes a random one for the run and tells nobody.
+	InboundAccount *Account `json:"inboundAccount,omitempty"`
 
 	// delays (ProbeURL and Resolvers too)
 	Configs   []string `json:"configs,omitempty"`
 	TimeoutMs int      `json:"timeoutMs,omitempty"`
+}
+
+// Account is a user name and a password.
+type Account struct {
+	User string `json:"user"`
+	Pass string `json:"pass"`
 }
 
 // Tun describes the interface whose fd travels with the start request.

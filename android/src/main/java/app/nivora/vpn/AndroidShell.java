@@ -19,6 +19,7 @@ import android.net.Network;
 import android.net.NetworkCapabilities;
 import android.net.TrafficStats;
 import android.net.Uri;
+import android.net.VpnService;
 import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
@@ -66,6 +67,9 @@ final class AndroidShell implements ShellFacilities {
     private JSONObject initialPush;
     private JSONObject initialTap;
     private Callback<Picked> pickWaiter;
+    private final List<Callback<Boolean>> vpnConsentWaiters = new ArrayList<Callback<Boolean>>();
+    private final EngineHub hub;
+    private final EngineHub.Page page;
 
     AndroidShell(Activity activity, FrameLayout frame, Bridge bridge) {
         this.activity = activity;
@@ -75,6 +79,13 @@ final class AndroidShell implements ShellFacilities {
         this.overlays = new OverlayWebViews(activity, frame, bridge, this);
         current = this;
         watchNetwork();
+        hub = EngineHub.get(activity);
+        page = new EngineHub.Page() {
+            public void status(JSONObject status) {
+                emit("vpn.statusChanged", "status", status);
+            }
+        };
+        hub.attach(page);
     }
 
     // --- intents: links and notification taps
@@ -124,6 +135,7 @@ final class AndroidShell implements ShellFacilities {
     }
 
     void destroy() {
+        hub.detach(page);
         overlays.closeAll();
         if (networkCallback != null) {
             try {
@@ -142,6 +154,60 @@ final class AndroidShell implements ShellFacilities {
         } catch (JSONException e) {
             Log.w(MainActivity.TAG, event + ": " + e);
         }
+    }
+
+    // --- the VPN service and its engine
+
+    public void vpnInitialize() {
+        hub.initialize();
+    }
+
+    /** The system's consent dialog once; every caller waiting meanwhile hears its answer. */
+    public void vpnRequestPermission(Callback<Boolean> callback) {
+        Intent consent;
+        try {
+            consent = VpnService.prepare(activity);
+        } catch (RuntimeException e) {
+            callback.failed("the VPN permission cannot be asked: " + e.getMessage());
+            return;
+        }
+        if (consent == null) {
+            callback.done(true);
+            return;
+        }
+        vpnConsentWaiters.add(callback);
+        if (vpnConsentWaiters.size() > 1) return;
+        try {
+            activity.startActivityForResult(consent, MainActivity.REQUEST_VPN);
+        } catch (ActivityNotFoundException e) {
+            onVpnConsent(false);
+        }
+    }
+
+    void onVpnConsent(boolean granted) {
+        List<Callback<Boolean>> waiting = new ArrayList<Callback<Boolean>>(vpnConsentWaiters);
+        vpnConsentWaiters.clear();
+        for (Callback<Boolean> c : waiting) c.done(granted);
+    }
+
+    public void vpnStart(String config, String remark, String disconnectLabel) {
+        hub.start(config, remark, disconnectLabel);
+    }
+
+    public void vpnStop() {
+        hub.stop();
+    }
+
+    public void vpnCoreVersion(Callback<String> callback) {
+        hub.coreVersion(callback);
+    }
+
+    public void vpnConnectedServerDelay(String probeUrl, Callback<Integer> callback) {
+        hub.connectedServerDelay(probeUrl, callback);
+    }
+
+    public void vpnMeasureDelays(List<String> configs, String probeUrl, Callback<int[]> callback) {
+        hub.measureDelays(configs, probeUrl, callback);
     }
 
     // --- preferences and the secure store

@@ -39,6 +39,7 @@ public final class MainActivity extends Activity {
     static final String EXTRA_TAP = "app.nivora.vpn.TAP";
     static final int REQUEST_PICK_IMAGE = 1;
     static final int REQUEST_NOTIFICATIONS = 2;
+    static final int REQUEST_VPN = 3;
 
     private final Handler ui = new Handler(Looper.getMainLooper());
     private FrameLayout frame;
@@ -162,6 +163,7 @@ public final class MainActivity extends Activity {
     protected void onActivityResult(int requestCode, int resultCode, Intent data) {
         super.onActivityResult(requestCode, resultCode, data);
         if (requestCode == REQUEST_PICK_IMAGE) shell.onImagePicked(resultCode == RESULT_OK ? data : null);
+        if (requestCode == REQUEST_VPN) shell.onVpnConsent(resultCode == RESULT_OK);
     }
 
     @Override

@@ -1,5 +1,7 @@
 package app.nivora.vpn.core;
 
+import java.util.List;
+
 import org.json.JSONObject;
 
 /**
@@ -113,4 +115,24 @@ public interface ShellFacilities {
 
     /** The push message whose notification started the app, handed over once; else null. */
     JSONObject takeInitialPush();
+
+    // --- the VPN service and its engine (VpnMachine behind them)
+
+    /** The page hears the tunnel's current state as a vpn.statusChanged event. */
+    void vpnInitialize();
+
+    /** Done with true when the system's VPN permission is (or was) granted. */
+    void vpnRequestPermission(Callback<Boolean> callback);
+
+    /** Brings the tunnel up in the VPN service; its states reach the page as events. */
+    void vpnStart(String config, String remark, String disconnectLabel);
+
+    void vpnStop();
+
+    void vpnCoreVersion(Callback<String> callback);
+
+    void vpnConnectedServerDelay(String probeUrl, Callback<Integer> callback);
+
+    /** One delay per configuration, in order, -1 for a failure. */
+    void vpnMeasureDelays(List<String> configs, String probeUrl, Callback<int[]> callback);
 }

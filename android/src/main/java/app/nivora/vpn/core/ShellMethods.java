@@ -1,13 +1,13 @@
 package app.nivora.vpn.core;
 
+import java.util.ArrayList;
+import java.util.List;
+
+import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
 
-/**
- * Binds every method of the contract the shell carries to the phone's facilities. The engine's
- * methods ("vpn.*", reserved) are left out until the engine lands: the bridge answers them with
- * "unimplemented".
- */
+/** Binds every method of the contract to the phone's facilities. */
 public final class ShellMethods {
 
     /** A picked image larger than this is refused rather than copied into the page whole. */
@@ -206,6 +206,107 @@ public final class ShellMethods {
         bridge.register("push.getInitial", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) {
                 r.result(f.takeInitialPush());
+            }
+        });
+        registerVpn(bridge, f);
+    }
+
+    static void registerVpn(Bridge bridge, final ShellFacilities f) {
+        bridge.register("vpn.initialize", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                r.result(null);
+                f.vpnInitialize();
+            }
+        });
+        bridge.register("vpn.requestPermission", new Bridge.Handler() {
+            public void handle(JSONObject p, final Bridge.Reply r) {
+                f.vpnRequestPermission(new ShellFacilities.Callback<Boolean>() {
+                    public void done(Boolean granted) {
+                        try {
+                            r.result(new JSONObject().put("granted", granted.booleanValue()));
+                        } catch (JSONException e) {
+                            r.error(Bridge.FAILED, e.getMessage());
+                        }
+                    }
+
+                    public void failed(String message) {
+                        r.error(Bridge.FAILED, message);
+                    }
+                });
+            }
+        });
+        bridge.register("vpn.start", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                // the app runs the whole phone through the tunnel; the engine carries no other mode
+                if (p.optBoolean("proxyOnly") || p.optJSONArray("blockedApps").length() > 0
+                        || p.optJSONArray("bypassSubnets").length() > 0) {
+                    r.error(Bridge.FAILED, "proxy-only mode, excluded apps and bypassed subnets are not carried");
+                    return;
+                }
+                f.vpnStart(p.optString("config"), p.optString("remark"), p.optString("notificationDisconnectButtonName"));
+                r.result(null);
+            }
+        });
+        bridge.register("vpn.stop", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.vpnStop();
+                r.result(null);
+            }
+        });
+        bridge.register("vpn.getCoreVersion", new Bridge.Handler() {
+            public void handle(JSONObject p, final Bridge.Reply r) {
+                f.vpnCoreVersion(new ShellFacilities.Callback<String>() {
+                    public void done(String version) {
+                        try {
+                            r.result(new JSONObject().put("version", version));
+                        } catch (JSONException e) {
+                            r.error(Bridge.FAILED, e.getMessage());
+                        }
+                    }
+
+                    public void failed(String message) {
+                        r.error(Bridge.FAILED, message);
+                    }
+                });
+            }
+        });
+        bridge.register("vpn.getConnectedServerDelay", new Bridge.Handler() {
+            public void handle(JSONObject p, final Bridge.Reply r) {
+                f.vpnConnectedServerDelay(p.optString("probeUrl"), new ShellFacilities.Callback<Integer>() {
+                    public void done(Integer delay) {
+                        try {
+                            r.result(new JSONObject().put("delay", delay.intValue()));
+                        } catch (JSONException e) {
+                            r.error(Bridge.FAILED, e.getMessage());
+                        }
+                    }
+
+                    public void failed(String message) {
+                        r.error(Bridge.FAILED, message);
+                    }
+                });
+            }
+        });
+        bridge.register("vpn.measureDelays", new Bridge.Handler() {
+            public void handle(JSONObject p, final Bridge.Reply r) {
+                JSONArray list = p.optJSONArray("configs");
+                List<String> configs = new ArrayList<String>();
+                for (int i = 0; i < list.length(); i++) configs.add(list.optString(i));
+                f.vpnMeasureDelays(configs, p.optString("probeUrl"), new ShellFacilities.Callback<int[]>() {
+                    public void done(int[] delays) {
+                        JSONArray out = new JSONArray();
+                        for (int d : delays) out.put(d);
+                        try {
+                            r.result(new JSONObject().put("delays", out));
+                        } catch (JSONException e) {
+                            r.error(Bridge.FAILED, e.getMessage());
+                        }
+                    }
+
+                    public void failed(String message) {
+                        r.error(Bridge.FAILED, message);
+                    }
+                });
             }
         });
     }

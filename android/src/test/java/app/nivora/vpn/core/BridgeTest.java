@@ -95,6 +95,9 @@ public class BridgeTest {
             Contract.Method m = e.getValue();
             JSONObject params = (JSONObject) sample(m.params);
             if (m.name.equals("webview.open")) params.put("background", "#ffffff");
+            if (m.name.equals("vpn.start")) {
+                params.put("proxyOnly", false).put("blockedApps", new JSONArray()).put("bypassSubnets", new JSONArray());
+            }
             JSONObject answer = call(message(id, m.name, params));
             assertEquals(m.name, id, answer.getInt("id"));
             if (m.reserved && !bridge.handled().contains(m.name)) {
@@ -147,8 +150,10 @@ public class BridgeTest {
             {"{\"id\":14,\"method\":\"webview.open\",\"params\":{\"viewId\":1,\"url\":\"https://a.b/\",\"javaScript\":true,\"background\":\"red-ish\",\"zoom\":false,\"rect\":{\"x\":0,\"y\":0,\"width\":1,\"height\":1}}}", Bridge.BAD_REQUEST, 14},
             {"{\"id\":15,\"method\":\"push.start\",\"params\":{\"baseUrl\":\"javascript:alert(1)\",\"token\":\"t\"}}", Bridge.BAD_REQUEST, 15},
             {"{\"id\":16,\"method\":\"vpn.start\",\"params\":{\"config\":\"{}\",\"remark\":\"r\",\"notificationDisconnectButtonName\":\"d\",\"proxyOnly\":false,\"blockedApps\":[1],\"bypassSubnets\":[]}}", Bridge.BAD_REQUEST, 16},
-            {"{\"id\":17,\"method\":\"vpn.stop\",\"params\":{}}", Bridge.UNIMPLEMENTED, 17},
-            {"{\"id\":18,\"method\":\"notify.show\",\"params\":{\"id\":1,\"title\":\"t\",\"body\":\"b\",\"channelId\":\"c\",\"smallIcon\":\"i\",\"autoCancel\":true,\"extra\":{\"n\":1}}}", Bridge.BAD_REQUEST, 18},
+            {"{\"id\":17,\"method\":\"vpn.measureDelays\",\"params\":{\"configs\":\"{}\",\"probeUrl\":\"u\"}}", Bridge.BAD_REQUEST, 17},
+            {"{\"id\":18,\"method\":\"vpn.start\",\"params\":{\"config\":\"{}\",\"remark\":\"r\",\"notificationDisconnectButtonName\":\"d\",\"proxyOnly\":true,\"blockedApps\":[],\"bypassSubnets\":[]}}", Bridge.FAILED, 18},
+            {"{\"id\":19,\"method\":\"vpn.start\",\"params\":{\"config\":\"{}\",\"remark\":\"r\",\"notificationDisconnectButtonName\":\"d\",\"proxyOnly\":false,\"blockedApps\":[\"com.x\"],\"bypassSubnets\":[]}}", Bridge.FAILED, 19},
+            {"{\"id\":20,\"method\":\"notify.show\",\"params\":{\"id\":1,\"title\":\"t\",\"body\":\"b\",\"channelId\":\"c\",\"smallIcon\":\"i\",\"autoCancel\":true,\"extra\":{\"n\":1}}}", Bridge.BAD_REQUEST, 20},
         };
         for (Object[] c : cases) {
             JSONObject answer = call((String) c[0]);
@@ -311,6 +316,21 @@ public class BridgeTest {
         public void webViewGoBack(int viewId) { note("webViewGoBack"); }
         public void webViewClose(int viewId) { note("webViewClose"); }
         public void pushStart(String baseUrl, String token) { note("pushStart"); }
+        public void vpnInitialize() { note("vpnInitialize"); }
+        public void vpnRequestPermission(Callback<Boolean> callback) { note("vpnRequestPermission"); callback.done(false); }
+        public void vpnStart(String config, String remark, String disconnectLabel) { note("vpnStart"); }
+        public void vpnStop() { note("vpnStop"); }
+        public void vpnCoreVersion(Callback<String> callback) { note("vpnCoreVersion"); callback.done("4.34.0"); }
+        public void vpnConnectedServerDelay(String probeUrl, Callback<Integer> callback) {
+            note("vpnConnectedServerDelay");
+            callback.done(-1);
+        }
+        public void vpnMeasureDelays(java.util.List<String> configs, String probeUrl, Callback<int[]> callback) {
+            note("vpnMeasureDelays");
+            int[] out = new int[configs.size()];
+            for (int i = 0; i < out.length; i++) out[i] = 100 + i;
+            callback.done(out);
+        }
         public JSONObject takeInitialPush() {
             note("takeInitialPush");
             try {

@@ -1,0 +1,62 @@
+package app.nivora.vpn.core;
+
+/**
+ * What the VPN service's Builder makes the interface of: its addresses, routes, DNS servers and
+ * MTU, and the packages kept out of it. Our own package is always kept out: the engine runs in it,
+ * and its connections to the servers must not loop back into the tunnel. Every route of both
+ * families goes into the tun, so no IPv4 or IPv6 traffic goes around the tunnel; the DNS servers
+ * are addresses inside the tun that the engine answers through the tunnel.
+ */
+public final class TunnelSpec {
+    /** One address or route: the address and its prefix length. */
+    public static final class Prefix {
+        public final String address;
+        public final int length;
+
+        Prefix(String address, int length) {
+            this.address = address;
+            this.length = length;
+        }
+
+        @Override
+        public String toString() {
+            return address + "/" + length;
+        }
+    }
+
+    /**
+     * The interface's MTU. The tun bridge moves whole packets: a large MTU means fewer packets for
+     * the same bytes, and the bench measured the bridge's throughput at 1500 at about half its
+     * figure at 9000. Apps inside never see fragments: the tun is no wire.
+     */
+    public static final int MTU = 9000;
+
+    public final String session;
+    public final int mtu;
+    public final Prefix[] addresses;
+    public final Prefix[] routes;
+    public final String[] dnsServers;
+    /** Where the engine asks the tunnel's DNS questions, through the server. */
+    public final String tunnelDns;
+    public final String[] disallowedApplications;
+
+    private TunnelSpec(String session, int mtu, Prefix[] addresses, Prefix[] routes, String[] dnsServers,
+            String tunnelDns, String[] disallowedApplications) {
+        this.session = session;
+        this.mtu = mtu;
+        this.addresses = addresses;
+        this.routes = routes;
+        this.dnsServers = dnsServers;
+        this.tunnelDns = tunnelDns;
+        this.disallowedApplications = disallowedApplications;
+    }
+
+    /** The tunnel of the app whose package is `ownPackage`, named `session` in the system's VPN dialogs. */
+    public static TunnelSpec forApp(String ownPackage, String session) {
+        if (ownPackage == null || ownPackage.length() == 0) throw new IllegalArgumentException("no package");
+        return new TunnelSpec(session == null || session.length() == 0 ? "Nivora Vpn" : session, MTU,
+                new Prefix[] {new Prefix("10.111.0.2", 24), new Prefix("fd66::2", 64)},
+                new Prefix[] {new Prefix("0.0.0.0", 0), new Prefix("::", 0)},
+                new String[] {"10.111.0.53", "fd66::53"}, "1.1.1.1:53", new String[] {ownPackage});
+    }
+}

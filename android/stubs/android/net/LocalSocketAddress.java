@@ -1,0 +1,5 @@
+package android.net;
+
+public class LocalSocketAddress {
+    public LocalSocketAddress(String name) { throw new RuntimeException("Stub!"); }
+}
