@@ -15,7 +15,7 @@ import { findV2ray } from '../../engine_host/launcher';
 import type { StandInShell } from './stand_in_shell';
 
 export const ENGINE_BUILD = join(process.cwd(), 'android/engine/build/native');
-/** The Builder's DNS addresses and MTU (android/src/main/java/app/nivora/vpn/core/TunnelSpec.java). */
+/** The Builder's DNS addresses and MTU (android/src/main/java/app/nivora/vpn/core/TunnelPlan.java). */
 const DNS_ADDRESSES = ['10.111.0.53', 'fd66::53'];
 export const SERVICE_MTU = 9000;
 const POLL_MS = 1000;

@@ -31,7 +31,7 @@ describe('the bridge contract', () => {
       'vpn.start',
       'vpn.stop',
     ]);
-    expect(Object.values(contract.methods).some((spec) => spec.reserved)).toBe(false);
+    expect(Object.values(contract.methods).some((decl) => decl.reserved)).toBe(false);
     expect(contract.events['vpn.statusChanged'].reserved).toBeUndefined();
     // the declarations must agree with the app's own types (checked when the tests are type-checked)
     expectTypeOf<Params<'vpn.start'>>().toEqualTypeOf<EngineStartOptions>();

@@ -63,9 +63,9 @@ export abstract class ContractShell {
       return;
     }
     this.requests.push(request);
-    const spec = contract.methods[request.method];
+    const decl = contract.methods[request.method];
     const handler = this.handlers.get(request.method);
-    if (spec.reserved && !handler) {
+    if (decl.reserved && !handler) {
       await this.deliver({
         id: request.id,
         error: { code: 'unimplemented', message: `${request.method} is not carried yet` },
@@ -92,7 +92,7 @@ export abstract class ContractShell {
       });
       return;
     }
-    const wrong = checkValue(contract, spec.result, result, 'result');
+    const wrong = checkValue(contract, decl.result, result, 'result');
     this.problems.push(...wrong.map((p) => `${request.method} handler: ${p}`));
     await this.deliver({ id: request.id, result });
   }

@@ -183,12 +183,12 @@ export class Bridge implements ShellBridge, ShellReceiver {
   }
 
   private deliverEvent(name: string, data: unknown): void {
-    const spec = contract.events[name];
-    if (!spec) {
+    const decl = contract.events[name];
+    if (!decl) {
       this.log(`Bridge: dropped unknown event ${name}`);
       return;
     }
-    const problems = checkValue(contract, spec.data, data ?? {}, 'data');
+    const problems = checkValue(contract, decl.data, data ?? {}, 'data');
     if (problems.length > 0) {
       this.log(`Bridge: dropped event ${name}: ${problems.join('; ')}`);
       return;

@@ -10,28 +10,28 @@ export function renderContractTypes(contract: Contract): string {
     '// Written by `npm run bridge:types` from contract.json: change the contract, then run it again.',
     '',
   ];
-  for (const [name, spec] of Object.entries(contract.types)) {
-    lines.push(`export interface ${name} ${renderObject(spec)}`, '');
+  for (const [name, decl] of Object.entries(contract.types)) {
+    lines.push(`export interface ${name} ${renderObject(decl)}`, '');
   }
   lines.push('/** Every method of the shell: what it is sent and what it answers. */');
   lines.push('export interface BridgeMethods {');
-  for (const [name, spec] of Object.entries(contract.methods)) {
-    if (spec.reserved) lines.push('  /** Reserved: the shell answers "unimplemented" for now. */');
-    lines.push(`  '${name}': { params: ${renderType(spec.params)}; result: ${renderType(spec.result)} };`);
+  for (const [name, decl] of Object.entries(contract.methods)) {
+    if (decl.reserved) lines.push('  /** Reserved: the shell answers "unimplemented" for now. */');
+    lines.push(`  '${name}': { params: ${renderType(decl.params)}; result: ${renderType(decl.result)} };`);
   }
   lines.push('}', '');
   lines.push('/** Every event the shell sends, with its data. */');
   lines.push('export interface BridgeEvents {');
-  for (const [name, spec] of Object.entries(contract.events)) {
-    lines.push(`  '${name}': ${renderType(spec.data)};`);
+  for (const [name, decl] of Object.entries(contract.events)) {
+    lines.push(`  '${name}': ${renderType(decl.data)};`);
   }
   lines.push('}', '');
   lines.push(`export const CONTRACT_VERSION = ${contract.version};`, '');
   return lines.join('\n');
 }
 
-function renderObject(spec: ObjectSpec): string {
-  const fields = Object.entries(spec).map(([rawName, type]) => {
+function renderObject(decl: ObjectSpec): string {
+  const fields = Object.entries(decl).map(([rawName, type]) => {
     const optional = rawName.endsWith('?');
     const name = optional ? rawName.slice(0, -1) : rawName;
     return `${name}${optional ? '?' : ''}: ${renderType(type)}`;
@@ -39,9 +39,9 @@ function renderObject(spec: ObjectSpec): string {
   return fields.length === 0 ? 'Record<string, never>' : `{ ${fields.join('; ')} }`;
 }
 
-function renderType(spec: TypeSpec): string {
-  if (typeof spec !== 'string') return renderObject(spec);
-  return spec
+function renderType(decl: TypeSpec): string {
+  if (typeof decl !== 'string') return renderObject(decl);
+  return decl
     .split('|')
     .map((s) => renderOne(s.trim()))
     .join(' | ');

@@ -34,10 +34,10 @@ export interface Contract {
   events: Record<string, EventSpec>;
 }
 
-/** The problems of `value` as a `spec`, each naming where it sits ("params.rect.width: ..."); none when it fits. */
-export function checkValue(contract: Contract, spec: TypeSpec, value: unknown, at = 'value'): string[] {
-  if (typeof spec !== 'string') return checkObject(contract, spec, value, at);
-  const alternatives = spec.split('|').map((s) => s.trim());
+/** The problems of `value` as a `decl`, each naming where it sits ("params.rect.width: ..."); none when it fits. */
+export function checkValue(contract: Contract, decl: TypeSpec, value: unknown, at = 'value'): string[] {
+  if (typeof decl !== 'string') return checkObject(contract, decl, value, at);
+  const alternatives = decl.split('|').map((s) => s.trim());
   const problems: string[][] = [];
   for (const alternative of alternatives) {
     const found = checkOne(contract, alternative, value, at);
@@ -45,7 +45,7 @@ export function checkValue(contract: Contract, spec: TypeSpec, value: unknown, a
     problems.push(found);
   }
   // one alternative: its own problems say most; several: say what was expected
-  return problems.length === 1 ? problems[0] : [`${at}: expected ${spec}, got ${describe(value)}`];
+  return problems.length === 1 ? problems[0] : [`${at}: expected ${decl}, got ${describe(value)}`];
 }
 
 function checkOne(contract: Contract, type: string, value: unknown, at: string): string[] {
@@ -78,11 +78,11 @@ function checkOne(contract: Contract, type: string, value: unknown, at: string):
   return checkObject(contract, named, value, at);
 }
 
-function checkObject(contract: Contract, spec: ObjectSpec, value: unknown, at: string): string[] {
+function checkObject(contract: Contract, decl: ObjectSpec, value: unknown, at: string): string[] {
   if (!isPlainObject(value)) return [`${at}: expected an object, got ${describe(value)}`];
   const problems: string[] = [];
   const known = new Set<string>();
-  for (const [rawName, fieldSpec] of Object.entries(spec)) {
+  for (const [rawName, fieldSpec] of Object.entries(decl)) {
     const optional = rawName.endsWith('?');
     const name = optional ? rawName.slice(0, -1) : rawName;
     known.add(name);
@@ -154,23 +154,23 @@ const PRIMITIVES = new Set(['string', 'number', 'integer', 'boolean', 'null', 'v
 /** What in the contract itself is wrong: a type name it does not define, a malformed literal. */
 export function contractProblems(contract: Contract): string[] {
   const problems: string[] = [];
-  const walk = (spec: TypeSpec, at: string) => {
-    if (typeof spec !== 'string') {
-      for (const [field, inner] of Object.entries(spec)) walk(inner, `${at}.${field}`);
+  const walk = (decl: TypeSpec, at: string) => {
+    if (typeof decl !== 'string') {
+      for (const [field, inner] of Object.entries(decl)) walk(inner, `${at}.${field}`);
       return;
     }
-    for (const raw of spec.split('|').map((s) => s.trim())) {
+    for (const raw of decl.split('|').map((s) => s.trim())) {
       let type = raw;
       while (type.endsWith('[]')) type = type.slice(0, -2);
       if (/^'[^'|]*'$/.test(type) || PRIMITIVES.has(type) || type in contract.types) continue;
       problems.push(`${at}: unknown type ${raw}`);
     }
   };
-  for (const [name, spec] of Object.entries(contract.types)) walk(spec, `types.${name}`);
-  for (const [name, spec] of Object.entries(contract.methods)) {
-    walk(spec.params, `methods.${name}.params`);
-    walk(spec.result, `methods.${name}.result`);
+  for (const [name, decl] of Object.entries(contract.types)) walk(decl, `types.${name}`);
+  for (const [name, decl] of Object.entries(contract.methods)) {
+    walk(decl.params, `methods.${name}.params`);
+    walk(decl.result, `methods.${name}.result`);
   }
-  for (const [name, spec] of Object.entries(contract.events)) walk(spec.data, `events.${name}.data`);
+  for (const [name, decl] of Object.entries(contract.events)) walk(decl.data, `events.${name}.data`);
   return problems;
 }

@@ -32,7 +32,7 @@ import java.util.List;
 import org.json.JSONObject;
 
 import app.nivora.vpn.core.ShellFacilities;
-import app.nivora.vpn.core.TunnelSpec;
+import app.nivora.vpn.core.TunnelPlan;
 import app.nivora.vpn.core.VpnMachine;
 
 /**
@@ -214,16 +214,16 @@ final class EngineHub implements VpnMachine.Host {
 
     // ---- VpnMachine.Host (the hub's thread)
 
-    public Closeable establish(TunnelSpec spec) throws Exception {
+    public Closeable establish(TunnelPlan plan) throws Exception {
         NivoraVpnService s = service;
         if (s == null) throw new IllegalStateException("the VPN service is not running");
         if (VpnService.prepare(app) != null) return null;
         VpnService.Builder b = s.new Builder();
-        b.setSession(spec.session).setMtu(spec.mtu);
-        for (TunnelSpec.Prefix p : spec.addresses) b.addAddress(p.address, p.length);
-        for (TunnelSpec.Prefix p : spec.routes) b.addRoute(p.address, p.length);
-        for (String dns : spec.dnsServers) b.addDnsServer(dns);
-        for (String pkg : spec.disallowedApplications) b.addDisallowedApplication(pkg);
+        b.setSession(plan.session).setMtu(plan.mtu);
+        for (TunnelPlan.Prefix p : plan.addresses) b.addAddress(p.address, p.length);
+        for (TunnelPlan.Prefix p : plan.routes) b.addRoute(p.address, p.length);
+        for (String dns : plan.dnsServers) b.addDnsServer(dns);
+        for (String pkg : plan.disallowedApplications) b.addDisallowedApplication(pkg);
         b.setConfigureIntent(s.openAppIntent());
         return b.establish();
     }

@@ -58,7 +58,7 @@ public final class EngineLines {
      * The start line; the tun fd goes with its bytes. `account` opens the configuration's local
      * SOCKS and HTTP inbounds (user, password); the engine refuses them to anyone else.
      */
-    public static String start(long id, String config, TunnelSpec tun, String probeUrl, int connectTimeoutMs,
+    public static String start(long id, String config, TunnelPlan tun, String probeUrl, int connectTimeoutMs,
             List<String> resolvers, String[] account) throws JSONException {
         JSONObject t = new JSONObject().put("mtu", tun.mtu).put("dnsAddresses", new JSONArray(tun.dnsServers))
                 .put("tunnelDns", tun.tunnelDns);

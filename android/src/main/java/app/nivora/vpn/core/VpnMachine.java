@@ -73,7 +73,7 @@ public final class VpnMachine {
     /** The phone's side. */
     public interface Host {
         /** The interface, or null when the app holds no VPN permission. */
-        Closeable establish(TunnelSpec spec) throws Exception;
+        Closeable establish(TunnelPlan plan) throws Exception;
 
         /** Starts an engine process and waits until it is connected to us (its user checked). */
         Engine launch(EngineListener listener) throws Exception;
@@ -152,9 +152,9 @@ public final class VpnMachine {
         session = s;
         report(s, CONNECTING, null);
         host.foreground(options.remark, TEXT_CONNECTING, options.disconnectLabel);
-        TunnelSpec spec = TunnelSpec.forApp(ownPackage, options.remark);
+        TunnelPlan plan = TunnelPlan.forApp(ownPackage, options.remark);
         try {
-            s.tun = host.establish(spec);
+            s.tun = host.establish(plan);
         } catch (Exception e) {
             end(s, 0, 0, "the VPN interface could not be made: " + describe(e));
             return;
@@ -179,7 +179,7 @@ public final class VpnMachine {
             }
         });
         try {
-            s.link.request(EngineLines.start(s.link.id(), options.config, spec, options.probeUrl, CONNECT_LIMIT_MS,
+            s.link.request(EngineLines.start(s.link.id(), options.config, plan, options.probeUrl, CONNECT_LIMIT_MS,
                     options.resolvers, options.account), s.tun, new Answer() {
                         public void answered(EngineLines.Incoming a) {
                             if (a != null && !a.ok && session == started && !started.over) {

@@ -113,11 +113,11 @@ public class VpnMachineTest {
         final List<JSONObject> reports = new ArrayList<JSONObject>();
         final List<String> notification = new ArrayList<String>();
         final List<String> logs = new ArrayList<String>();
-        TunnelSpec spec;
+        TunnelPlan plan;
         boolean inForeground;
 
-        public Closeable establish(TunnelSpec spec) {
-            this.spec = spec;
+        public Closeable establish(TunnelPlan plan) {
+            this.plan = plan;
             if (!permission) return null;
             FakeTun t = new FakeTun();
             tuns.add(t);
@@ -186,26 +186,26 @@ public class VpnMachineTest {
 
     @Test
     public void builderParametersKeepOurOwnPackageOutAndRouteBothFamiliesIn() {
-        TunnelSpec spec = TunnelSpec.forApp("app.nivora.vpn", "Nivora Vpn");
-        assertEquals("Nivora Vpn", spec.session);
-        assertEquals(TunnelSpec.MTU, spec.mtu);
-        assertEquals("[10.111.0.2/24, fd66::2/64]", Arrays.toString(spec.addresses));
-        assertEquals("[0.0.0.0/0, ::/0]", Arrays.toString(spec.routes));
-        assertArrayEquals(new String[] {"10.111.0.53", "fd66::53"}, spec.dnsServers);
-        assertArrayEquals(new String[] {"app.nivora.vpn"}, spec.disallowedApplications);
+        TunnelPlan plan = TunnelPlan.forApp("app.nivora.vpn", "Nivora Vpn");
+        assertEquals("Nivora Vpn", plan.session);
+        assertEquals(TunnelPlan.MTU, plan.mtu);
+        assertEquals("[10.111.0.2/24, fd66::2/64]", Arrays.toString(plan.addresses));
+        assertEquals("[0.0.0.0/0, ::/0]", Arrays.toString(plan.routes));
+        assertArrayEquals(new String[] {"10.111.0.53", "fd66::53"}, plan.dnsServers);
+        assertArrayEquals(new String[] {"app.nivora.vpn"}, plan.disallowedApplications);
         // the machine builds with the same, named by the remark
         machine.start(options());
-        assertArrayEquals(spec.dnsServers, host.spec.dnsServers);
-        assertArrayEquals(new String[] {"app.nivora.vpn"}, host.spec.disallowedApplications);
+        assertArrayEquals(plan.dnsServers, host.plan.dnsServers);
+        assertArrayEquals(new String[] {"app.nivora.vpn"}, host.plan.disallowedApplications);
     }
 
     @Test
     public void protocolLinesAreTheEnginesOwn() throws Exception {
-        TunnelSpec spec = TunnelSpec.forApp("app.nivora.vpn", "Nivora Vpn");
-        JSONObject start = new JSONObject(EngineLines.start(7, CONFIG, spec, "http://p.test/204", 15000,
+        TunnelPlan plan = TunnelPlan.forApp("app.nivora.vpn", "Nivora Vpn");
+        JSONObject start = new JSONObject(EngineLines.start(7, CONFIG, plan, "http://p.test/204", 15000,
                 Arrays.asList("192.0.2.53:53"), new String[] {"u", "p"}));
         assertEquals(new JSONObject("{\"id\":7,\"type\":\"start\",\"config\":" + JSONObject.quote(CONFIG)
-                + ",\"tun\":{\"mtu\":" + TunnelSpec.MTU + ",\"dnsAddresses\":[\"10.111.0.53\",\"fd66::53\"],"
+                + ",\"tun\":{\"mtu\":" + TunnelPlan.MTU + ",\"dnsAddresses\":[\"10.111.0.53\",\"fd66::53\"],"
                 + "\"tunnelDns\":\"1.1.1.1:53\"},\"probeUrl\":\"http://p.test/204\",\"connectTimeoutMs\":15000,"
                 + "\"resolvers\":[\"192.0.2.53:53\"],\"inboundAccount\":{\"user\":\"u\",\"pass\":\"p\"}}").toString(),
                 sorted(start));

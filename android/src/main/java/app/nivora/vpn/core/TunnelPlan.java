@@ -7,7 +7,7 @@ package app.nivora.vpn.core;
  * families goes into the tun, so no IPv4 or IPv6 traffic goes around the tunnel; the DNS servers
  * are addresses inside the tun that the engine answers through the tunnel.
  */
-public final class TunnelSpec {
+public final class TunnelPlan {
     /** One address or route: the address and its prefix length. */
     public static final class Prefix {
         public final String address;
@@ -40,7 +40,7 @@ public final class TunnelSpec {
     public final String tunnelDns;
     public final String[] disallowedApplications;
 
-    private TunnelSpec(String session, int mtu, Prefix[] addresses, Prefix[] routes, String[] dnsServers,
+    private TunnelPlan(String session, int mtu, Prefix[] addresses, Prefix[] routes, String[] dnsServers,
             String tunnelDns, String[] disallowedApplications) {
         this.session = session;
         this.mtu = mtu;
@@ -52,9 +52,9 @@ public final class TunnelSpec {
     }
 
     /** The tunnel of the app whose package is `ownPackage`, named `session` in the system's VPN dialogs. */
-    public static TunnelSpec forApp(String ownPackage, String session) {
+    public static TunnelPlan forApp(String ownPackage, String session) {
         if (ownPackage == null || ownPackage.length() == 0) throw new IllegalArgumentException("no package");
-        return new TunnelSpec(session == null || session.length() == 0 ? "Nivora Vpn" : session, MTU,
+        return new TunnelPlan(session == null || session.length() == 0 ? "Nivora Vpn" : session, MTU,
                 new Prefix[] {new Prefix("10.111.0.2", 24), new Prefix("fd66::2", 64)},
                 new Prefix[] {new Prefix("0.0.0.0", 0), new Prefix("::", 0)},
                 new String[] {"10.111.0.53", "fd66::53"}, "1.1.1.1:53", new String[] {ownPackage});
