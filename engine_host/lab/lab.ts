@@ -54,7 +54,7 @@ export interface LabOptions {
   delaysMs: number[];
 }
 
-async function startRelays(
+export async function startRelays(
   plan: object,
 ): Promise<{ child: ChildProcess; relays: number[]; silent: number[] }> {
   const child = spawn(process.execPath, ['--import', 'tsx', RELAYS_ENTRY], {

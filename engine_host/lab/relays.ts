@@ -13,9 +13,32 @@ interface RelaySpec {
   delayMs: number;
 }
 
-function later(ms: number, action: () => void): void {
-  if (ms <= 0) action();
-  else setTimeout(action, ms);
+/**
+ * Holds actions for a fixed time, in the order they came, and never runs one early. A Node timer may
+ * fire up to a millisecond before its time as the clock goes (the loop's cached time starts it, and
+ * fractional delays round), so each action waits for its own deadline on the monotonic clock and the
+ * timer is set again for whatever is left: a round trip through a relay of n ms then takes n ms or more,
+ * as a real line of that length would.
+ */
+function delayLine(ms: number): (action: () => void) => void {
+  const queue: { due: number; action: () => void }[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const pump = () => {
+    timer = undefined;
+    while (queue.length > 0) {
+      const left = queue[0].due - performance.now();
+      if (left > 0) {
+        timer = setTimeout(pump, Math.ceil(left));
+        return;
+      }
+      queue.shift()!.action();
+    }
+  };
+  return (action) => {
+    if (ms <= 0 && queue.length === 0) return action();
+    queue.push({ due: performance.now() + ms, action });
+    if (timer === undefined) pump();
+  };
 }
 
 function relay(plan: RelaySpec): Promise<number> {
@@ -24,18 +47,21 @@ function relay(plan: RelaySpec): Promise<number> {
     client.setNoDelay(true);
     const upstream = net.connect(plan.target, '127.0.0.1');
     upstream.setNoDelay(true);
+    // one line each way: data, end and close keep their order within a direction
+    const toUpstream = delayLine(oneWay);
+    const toClient = delayLine(oneWay);
     const close = () => {
       client.destroy();
       upstream.destroy();
     };
-    client.on('data', (chunk) => later(oneWay, () => upstream.write(chunk)));
-    upstream.on('data', (chunk) => later(oneWay, () => client.write(chunk)));
-    client.on('end', () => later(oneWay, () => upstream.end()));
-    upstream.on('end', () => later(oneWay, () => client.end()));
+    client.on('data', (chunk) => toUpstream(() => upstream.write(chunk)));
+    upstream.on('data', (chunk) => toClient(() => client.write(chunk)));
+    client.on('end', () => toUpstream(() => upstream.end()));
+    upstream.on('end', () => toClient(() => client.end()));
     client.on('error', close);
     upstream.on('error', close);
-    client.on('close', () => later(oneWay, () => upstream.destroy()));
-    upstream.on('close', () => later(oneWay, () => client.destroy()));
+    client.on('close', () => toUpstream(() => upstream.destroy()));
+    upstream.on('close', () => toClient(() => client.destroy()));
   });
   return listen(server);
 }

@@ -20,6 +20,11 @@ export function notificationPartOf(message: PushMessage): { title: string; body:
 }
 
 /** 32-bit string hash (the same arithmetic as Java's String.hashCode). */
+/** The notification id of the alert with this key: the same alert replaces its own entry. */
+export function alertNotificationId(key: string): number {
+  return hash32(`alert\u0000${key}`);
+}
+
 function hash32(text: string): number {
   let h = 0;
   for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
@@ -70,7 +75,7 @@ export class NotificationService {
     extra: Readonly<Record<string, string>>;
   }): Promise<ShowOutcome> {
     const { key, ...entry } = alert;
-    return this._post({ id: hash32(`alert\u0000${key}`), ...entry });
+    return this._post({ id: alertNotificationId(key), ...entry });
   }
 
   private async _post(

@@ -3,6 +3,7 @@ import { Sub } from '../models/account_info_model';
 import { subJson } from '../models/test_fixtures';
 import type { LocalNotificationRequest } from '../platform/local_notifications';
 import { PageRoute } from '../core/navigation/routes';
+import { alertNotificationId } from '../core/notification_service';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { setUpHarness, type Harness } from './testing/harness';
 import { createTestServices, type TestServices } from './testing/services';
@@ -81,15 +82,24 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
-/** Checks the record at `day` days after START and answers the labels of what it showed. */
-async function checkAt(day: number, shape: SubShape): Promise<string[]> {
+const ALERT_IDS = ['ended', 'used:0.8', 'used:0.95', 'days:3', 'days:1'];
+
+/** Which threshold an alert of `code` was posted for, read back from its notification id. */
+function alertIdOf(n: LocalNotificationRequest, code: string): string {
+  return ALERT_IDS.find((id) => alertNotificationId(`${code}|${id}`) === n.id) ?? `unknown id ${n.id}`;
+}
+
+/** Checks the record at `day` days after START: the labels of what it showed, and their thresholds. */
+async function checkAt(day: number, shape: SubShape): Promise<{ shown: string[]; ids: string[] }> {
   now = START + day * DAY;
   const before = platform.localNotifications.requested.length;
   await services.usageAlerts.check(sub(shape));
-  return platform.localNotifications.requested.slice(before).map(label);
+  const posted = platform.localNotifications.requested.slice(before);
+  return { shown: posted.map(label), ids: posted.map((n) => alertIdOf(n, shape.code ?? 'CODE-A')) };
 }
 
-type Step = [day: number, shape: SubShape | 'restart', shown: string[]];
+/** A check and what it shows; `ids`, where given, the thresholds the alerts stand for. */
+type Step = [day: number, shape: SubShape | 'restart', shown: string[], ids?: string[]];
 
 describe('usage alerts', () => {
   it.each<[string, Step[]]>([
@@ -117,8 +127,23 @@ describe('usage alerts', () => {
     [
       'a jump past both shares gives the higher one; the lower is not given afterwards',
       [
-        [5, { used: 0.97 }, ['used:97']],
+        [5, { used: 0.97 }, ['used:97'], ['used:0.95']],
         [6, { used: 0.98 }, []],
+      ],
+    ],
+    [
+      'a jump past both day counts (not opened between three days and one day before the end): the one-day alert',
+      [
+        [10, { used: 0.1 }, []],
+        [29.5, { used: 0.1 }, ['days:1'], ['days:1']],
+        [29.7, { used: 0.1 }, []],
+      ],
+    ],
+    [
+      'both shares and both day counts in one check: one alert of each, the highest share and the nearest day',
+      [
+        [10, { used: 0.1 }, []],
+        [29.5, { used: 0.96 }, ['used:96', 'days:1'], ['used:0.95', 'days:1']],
       ],
     ],
     [
@@ -203,9 +228,14 @@ describe('usage alerts', () => {
       ],
     ],
   ])('%s', async (_, steps) => {
-    for (const [day, shape, shown] of steps) {
-      if (shape === 'restart') restart();
-      else expect({ day, shown: await checkAt(day, shape) }).toEqual({ day, shown });
+    for (const [day, shape, shown, ids] of steps) {
+      if (shape === 'restart') {
+        restart();
+        continue;
+      }
+      const seen = await checkAt(day, shape);
+      expect({ day, shown: seen.shown }).toEqual({ day, shown });
+      if (ids) expect({ day, ids: seen.ids }).toEqual({ day, ids });
     }
   });
 
@@ -214,7 +244,7 @@ describe('usage alerts', () => {
     ['the pace lasts past the end: no sentence', 25, 0.81, null],
     ['less than a day of use: no sentence', 0.5, 0.81, null],
   ])('the 80%% alert with the forecast: %s', async (_, day, used, date) => {
-    expect(await checkAt(day, { used })).toEqual(['used:81']);
+    expect((await checkAt(day, { used })).shown).toEqual(['used:81']);
     const body = platform.localNotifications.shown.at(-1)!.body;
     expect(body.startsWith(T.used(81, 'CODE-A'))).toBe(true);
     expect(body.includes('با این روند مصرف')).toBe(date !== null);
@@ -249,8 +279,8 @@ describe('usage alerts', () => {
 
   it('a refused permission counts as given: no second try every refresh', async () => {
     platform.localNotifications.permission = 'denied';
-    expect(await checkAt(5, { used: 0.81 })).toEqual(['used:81']);
-    expect(await checkAt(5.1, { used: 0.82 })).toEqual([]);
+    expect((await checkAt(5, { used: 0.81 })).shown).toEqual(['used:81']);
+    expect((await checkAt(5.1, { used: 0.82 })).shown).toEqual([]);
   });
 
   it.each<[string, () => void]>([
@@ -271,10 +301,10 @@ describe('usage alerts', () => {
   it('an unreadable record starts over instead of failing every check', async () => {
     await platform.preferences.set(USAGE_ALERTS_KEY, '{not json');
     restart();
-    expect(await checkAt(5, { used: 0.81 })).toEqual(['used:81']);
+    expect((await checkAt(5, { used: 0.81 })).shown).toEqual(['used:81']);
     expect(logs.some((l) => l.startsWith('Error usageAlerts: '))).toBe(true);
     restart();
-    expect(await checkAt(5.1, { used: 0.82 })).toEqual([]);
+    expect((await checkAt(5.1, { used: 0.82 })).shown).toEqual([]);
   });
 
   it('a refresh that changes nothing writes nothing', async () => {

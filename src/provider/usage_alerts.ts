@@ -107,9 +107,10 @@ export function crossedThresholds(u: SubUsage, settings: Settings = usageAlertSe
 export function alertsToShow(crossed: ReadonlySet<AlertId>, given: ReadonlySet<AlertId>): AlertId[] {
   const fresh = [...crossed].filter((id) => !given.has(id));
   if (fresh.includes('ended')) return ['ended'];
-  const highest = (kind: 'used' | 'days', pick: (a: number, b: number) => number) => {
+  const highest = (kind: 'used' | 'days', pick: (...values: number[]) => number) => {
     const values = fresh.filter((id) => id.startsWith(kind + ':')).map((id) => Number(id.split(':')[1]));
-    return values.length ? [`${kind}:${values.reduce(pick)}` as AlertId] : [];
+    // spread, not reduce: reduce would hand Math.max the index and the array as well
+    return values.length ? [`${kind}:${pick(...values)}` as AlertId] : [];
   };
   return [...highest('used', Math.max), ...highest('days', Math.min)];
 }

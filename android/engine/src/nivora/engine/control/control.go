@@ -5,6 +5,7 @@ package control
 import (
 	"context"
 	"encoding/json"
+	"errors"
 	"fmt"
 	"net"
 	"sync"
@@ -54,12 +55,22 @@ func (s *Server) Serve() error {
 	for {
 		msg, err := reader.Next()
 		if err != nil {
+			if errors.Is(err, protocol.ErrLineTooLong) {
+				s.log(fmt.Sprintf("control: a line passed the %d MiB limit: closing the connection", protocol.MaxLine>>20))
+			}
 			return err
 		}
 		var req protocol.Request
 		if err := json.Unmarshal(msg.Line, &req); err != nil {
 			closeFDs(msg.FDs)
 			s.send(protocol.Errorf(0, "not a request: %v", err))
+			continue
+		}
+		// an answer is matched to its request by the id: a request without one is not run at all,
+		// so a start nobody waits for never brings a tunnel up
+		if req.ID <= 0 {
+			closeFDs(msg.FDs)
+			s.send(protocol.Errorf(0, "refused: a request needs an id, a positive integer"))
 			continue
 		}
 		if req.Type != protocol.TypeStart {

@@ -3,6 +3,7 @@ package nstest
 import (
 	"bytes"
 	"context"
+	"encoding/json"
 	"fmt"
 	"io"
 	"net"
@@ -10,6 +11,7 @@ import (
 	"net/url"
 	"os"
 	"strings"
+	"sync"
 	"syscall"
 	"testing"
 	"time"
@@ -416,4 +418,92 @@ func TestArm64Smoke(t *testing.T) {
 		t.Errorf("delays: %+v", delays)
 	}
 	s.stop()
+}
+
+// lockedBuffer collects the engine's log while it runs.
+type lockedBuffer struct {
+	mu  sync.Mutex
+	buf bytes.Buffer
+}
+
+func (b *lockedBuffer) Write(p []byte) (int, error) {
+	b.mu.Lock()
+	defer b.mu.Unlock()
+	return b.buf.Write(p)
+}
+
+func (b *lockedBuffer) String() string {
+	b.mu.Lock()
+	defer b.mu.Unlock()
+	return b.buf.String()
+}
+
+// Control input the engine must refuse: each gets a clear error and runs nothing, and the engine
+// goes on serving; a line past the limit ends the connection and says why in the log.
+func TestBadControlInput(t *testing.T) {
+	trojan := byProtocol(t, "trojan").Client
+	startLine := func(id string) string {
+		config, _ := json.Marshal(trojan)
+		return `{` + id + `"type":"start","config":` + string(config) + `,"tun":{"mtu":1500}}`
+	}
+	s := launch(t, launchOptions{resolvers: resolverFlag()})
+	for _, c := range []struct {
+		name, line, reason string
+		withFD             bool
+	}{
+		{"not JSON", `{`, "not a request", false},
+		{"not an object", `[1,2]`, "not a request", false},
+		{"no id", `{"type":"version"}`, "needs an id", false},
+		{"id 0", `{"id":0,"type":"version"}`, "needs an id", false},
+		{"negative id", `{"id":-3,"type":"status"}`, "needs an id", false},
+		{"null id", `{"id":null,"type":"version"}`, "needs an id", false},
+		{"id as text", `{"id":"7","type":"version"}`, "not a request", false},
+		{"fractional id", `{"id":1.5,"type":"version"}`, "not a request", false},
+		{"start without an id", startLine(``), "needs an id", true},
+		{"start with id 0", startLine(`"id":0,`), "needs an id", true},
+	} {
+		t.Run(c.name, func(t *testing.T) {
+			from := len(s.history())
+			var resp protocol.Response
+			if c.withFD {
+				resp = s.raw([]byte(c.line), s.tunFD)
+			} else {
+				resp = s.raw([]byte(c.line))
+			}
+			if resp.OK || resp.ID != 0 || !strings.Contains(resp.Error, c.reason) {
+				t.Fatalf("answer %+v, want a refusal with id 0 naming %q", resp, c.reason)
+			}
+			// nothing ran: no report, no tunnel, and the engine still answers
+			if st := s.status(); st.State != protocol.StateDisconnected {
+				t.Errorf("status after %s: %+v", c.line, st)
+			}
+			if h := s.history()[from:]; len(h) != 0 {
+				t.Errorf("reports after a refused line: %v", h)
+			}
+		})
+	}
+	if resp := s.request(protocol.Request{Type: "nonesuch"}); resp.OK || !strings.Contains(resp.Error, "unknown request type") {
+		t.Errorf("unknown type: %+v", resp)
+	}
+	s.stop()
+
+	t.Run("a line past the limit", func(t *testing.T) {
+		var log lockedBuffer
+		s := launch(t, launchOptions{resolvers: resolverFlag(), noTun: true, log: &log})
+		s.mu.Lock()
+		s.stopping = true
+		s.mu.Unlock()
+		go func() {
+			chunk := bytes.Repeat([]byte("y"), 1<<20)
+			for i := 0; i <= protocol.MaxLine>>20+1; i++ {
+				if _, err := s.conn.Write(chunk); err != nil {
+					return
+				}
+			}
+		}()
+		s.waitExit()
+		if !strings.Contains(log.String(), "16 MiB limit") {
+			t.Errorf("the engine's log says nothing of the line: %q", log.String())
+		}
+	})
 }

@@ -5,6 +5,7 @@ import (
 	"encoding/hex"
 	"encoding/json"
 	"fmt"
+	"io"
 	"net"
 	"os"
 	"os/exec"
@@ -69,6 +70,8 @@ type launchOptions struct {
 	command   []string // the engine's command line before its own flags
 	resolvers string
 	noTun     bool
+	// takes a copy of the engine's log as well
+	log io.Writer
 }
 
 func launch(t testing.TB, opts launchOptions) *service {
@@ -99,6 +102,10 @@ func launch(t testing.TB, opts launchOptions) *service {
 			defer f.Close()
 			s.cmd.Stdout, s.cmd.Stderr = f, f
 		}
+	}
+	if opts.log != nil {
+		s.cmd.Stdout = io.MultiWriter(s.cmd.Stdout, opts.log)
+		s.cmd.Stderr = s.cmd.Stdout
 	}
 	s.spawned = time.Now()
 	if err := s.cmd.Start(); err != nil {
@@ -250,6 +257,32 @@ func (s *service) request(req protocol.Request, fds ...int) protocol.Response {
 		}
 		<-s.exited
 		s.t.Fatalf("the engine exited before answering %s: %v", req.Type, s.exitErr)
+	}
+	return protocol.Response{}
+}
+
+// raw sends a line as it stands (plus descriptors) and waits for the answer the engine gives to a
+// request it could not match to an id: id 0.
+func (s *service) raw(line []byte, fds ...int) protocol.Response {
+	s.t.Helper()
+	ch := make(chan protocol.Response, 1)
+	s.mu.Lock()
+	s.waiting[0] = ch
+	s.mu.Unlock()
+	var oob []byte
+	if len(fds) > 0 {
+		oob = syscall.UnixRights(fds...)
+	}
+	if _, _, err := s.conn.WriteMsgUnix(append(append([]byte(nil), line...), '\n'), oob, nil); err != nil {
+		s.t.Fatalf("send %s: %v", line, err)
+	}
+	select {
+	case resp := <-ch:
+		return resp
+	case <-time.After(answerLimit):
+		s.t.Fatalf("no answer to %s", line)
+	case <-s.readDone:
+		s.t.Fatalf("the engine ended the connection after %s", line)
 	}
 	return protocol.Response{}
 }
