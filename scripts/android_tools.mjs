@@ -1,6 +1,6 @@
 // What the Android build and its tests need from Debian, and the paths they use.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { installPackages, missingPackages } from './debian_packages.mjs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +18,18 @@ export const JUNIT_CLASSPATH = ['/usr/share/java/junit4.jar', '/usr/share/java/h
 /** Android's own org.json, for the JVM tests (on the phone the platform has it). */
 export const JSON_JAR = '/usr/share/java/com.android.json.jar';
 
+/** The engine (android/engine/build.sh) from Debian's Go sources. */
+export const ENGINE_NEEDS = [
+  { command: 'go', pkg: 'golang-go' },
+  { file: '/usr/share/gocode/src/v2ray.com/core', pkg: 'golang-v2ray-core-dev' },
+  {
+    file: '/usr/share/gocode/src/github.com/seiflotfy/cuckoofilter',
+    pkg: 'golang-github-seiflotfy-cuckoofilter-dev',
+  },
+  { file: '/usr/share/gocode/src/go.starlark.net', pkg: 'golang-starlark-dev' },
+  { file: '/usr/share/gocode/src/gvisor.dev/gvisor', pkg: 'golang-gvisor-gvisor-dev' },
+];
+
 /** Tool or file -> the Debian package that brings it. */
 const NEEDS = [
   { command: 'javac', pkg: 'openjdk-17-jdk-headless' },
@@ -28,15 +40,7 @@ const NEEDS = [
   { command: 'apksigner', pkg: 'android-sdk-build-tools' },
   { command: 'dexdump', pkg: 'dexdump' },
   { command: 'unzip', pkg: 'unzip' },
-  // the engine (android/engine/build.sh) from Debian's Go sources
-  { command: 'go', pkg: 'golang-go' },
-  { file: '/usr/share/gocode/src/v2ray.com/core', pkg: 'golang-v2ray-core-dev' },
-  {
-    file: '/usr/share/gocode/src/github.com/seiflotfy/cuckoofilter',
-    pkg: 'golang-github-seiflotfy-cuckoofilter-dev',
-  },
-  { file: '/usr/share/gocode/src/go.starlark.net', pkg: 'golang-starlark-dev' },
-  { file: '/usr/share/gocode/src/gvisor.dev/gvisor', pkg: 'golang-gvisor-gvisor-dev' },
+  ...ENGINE_NEEDS,
   { file: FRAMEWORK_RES, pkg: 'android-framework-res' },
   { file: DX_CLASSPATH[0], pkg: 'libgradle-android-plugin-java' },
   { file: DX_CLASSPATH[1], pkg: 'libguava-java' },
@@ -45,30 +49,9 @@ const NEEDS = [
   { file: JSON_JAR, pkg: 'libandroid-json-java' },
 ];
 
-function hasCommand(name) {
-  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-}
-
 /** Installs the Debian packages whose tools are missing (only as root, as CI runs); otherwise says what to install. */
 export function ensurePackages(which = NEEDS.map((n) => n.pkg)) {
-  const missing = [
-    ...new Set(
-      NEEDS.filter((n) => which.includes(n.pkg))
-        .filter((n) => (n.command ? !hasCommand(n.command) : !existsSync(n.file)))
-        .map((n) => n.pkg),
-    ),
-  ];
-  if (missing.length === 0) return;
-  if (process.getuid?.() !== 0) {
-    throw new Error(`missing Debian packages: ${missing.join(' ')} (apt-get install ${missing.join(' ')})`);
-  }
-  console.log(`Installing ${missing.join(' ')}...`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
-    stdio: 'inherit',
-    env,
-  });
+  installPackages(missingPackages(NEEDS.filter((n) => which.includes(n.pkg))));
 }
 
 /** Runs a command, failing with its output when it fails; returns stdout. */

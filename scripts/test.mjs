@@ -1,4 +1,5 @@
-// npm test: installs dependencies if needed, then runs the unit tests, builds the app and runs the
+// npm test: installs dependencies if needed (npm packages, and as root the Debian packages the
+// tests use; otherwise it says which command would install them), then runs the unit tests, builds the app and runs the
 // browser tests against that build. The unit tests and the build always run, so one run reports
 // the faults of both suites; the browser tests run whenever the build succeeded, also after
 // failed unit tests, and are skipped only when there is no fresh build to test (they would
@@ -6,7 +7,14 @@
 // was skipped.
 import { spawnSync } from 'node:child_process';
 import { ensureDeps } from './ensure_deps.mjs';
+import { ensureTestPackages } from './test_packages.mjs';
 
+try {
+  if (!ensureTestPackages()) process.exit(1);
+} catch (error) {
+  console.error(`Cannot install what the tests need: ${error.message}`);
+  process.exit(1);
+}
 ensureDeps();
 const run = (args) => spawnSync('npx', args, { stdio: 'inherit' }).status ?? 1;
 

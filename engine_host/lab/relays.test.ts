@@ -16,7 +16,9 @@ function echoServer(): Promise<{ server: net.Server; port: number }> {
     socket.pipe(socket);
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as net.AddressInfo).port })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, port: (server.address() as net.AddressInfo).port }),
+    ),
   );
 }
 
@@ -55,7 +57,10 @@ describe('lab relays', () => {
 
   beforeAll(async () => {
     echo = await echoServer();
-    relays = await startRelays({ relays: DELAYS.map((delayMs) => ({ target: echo.port, delayMs })), silent: 0 });
+    relays = await startRelays({
+      relays: DELAYS.map((delayMs) => ({ target: echo.port, delayMs })),
+      silent: 0,
+    });
   });
   afterAll(() => {
     relays?.child.kill();
