@@ -5,7 +5,7 @@
 // arrives while no engine runs starts one, as the service starts the engine for a tunnel or a
 // delay batch; an engine that carries no tunnel is closed after its last answer, as the service
 // closes an engine it started only for a batch or the version. When an engine ends, stdout gets {"event":"exit","error":"…"} ("" for a clean
-// exit). Needs root in a private network namespace (the device takes the default routes).
+// exit), except for an engine closed that way, which ends quietly. Needs root in a private network namespace (the device takes the default routes).
 //
 //	nivora-standin -engine <path> [-mtu 1500] [-resolvers ip:port,...]
 package main
@@ -185,6 +185,15 @@ func launch(binary, resolvers string) (*engine, error) {
 			}
 		}
 		<-e.exited
+		// an engine closed on purpose after its last answer (a batch, the version) ends quietly: on a
+		// busy machine it may exit after the next engine took a start, and its exit is not that
+		// tunnel's end
+		e.mu.Lock()
+		quiet := e.closed && !e.tunnel && waitErr == nil
+		e.mu.Unlock()
+		if quiet {
+			return
+		}
 		reason := ""
 		if waitErr != nil {
 			reason = "the engine exited: " + waitErr.Error()
