@@ -87,6 +87,9 @@ export default defineConfig(({ mode }) => ({
   },
   build: {
     outDir: 'dist',
+    // The phone's WebView may be as old as Chrome 69 (below it the shell shows an update message,
+    // WebViewFloor.java; the APK check parses every script at this level).
+    ...(mode === 'android' ? { target: ['es2018', 'chrome69'] } : {}),
     chunkSizeWarningLimit: 800,
     // Screens are named in navigation console lines ("****** Go to MainScreen") by their
     // displayName, which minification keeps, so no other name needs keeping.

@@ -1,9 +1,12 @@
 // Checks a built APK: identity and permissions (aapt dump badging), the manifest's orientation,
 // app link and VPN service (aapt dump xmltree), the signature (apksigner verify), what is stored
-// how (aapt list -v) and the dex (dexdump). Any mismatch fails with what was expected.
-import { readdirSync, statSync } from 'node:fs';
+// how (aapt list -v), the dex (dexdump) and that every script in the assets parses on the oldest
+// WebView the app runs on. Any mismatch fails with what was expected.
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { run } from './android_tools.mjs';
+import { Parser, getLineInfo, tokTypes } from 'acorn';
+import { androidDir, run } from './android_tools.mjs';
 
 export const PERMISSIONS = [
   'android.permission.INTERNET',
@@ -208,6 +211,180 @@ export function checkDex(text, classNames) {
   return problems;
 }
 
+/**
+ * The oldest WebView the page runs on (the shell shows an update message below it, WebViewFloor.java)
+ * and the language it parses: ES2018, and the two module forms Chrome had before it, import()
+ * (Chrome 63) and import.meta (Chrome 64). vite.config.ts builds the Android bundle for it.
+ */
+export const SCRIPT_FLOOR = { chrome: 69, ecmaVersion: 2018 };
+
+const SPACE_AND_COMMENTS = /(?:\s|\/\/[^\n\r\u2028\u2029]*|\/\*[\s\S]*?\*\/)*/y;
+
+/** Acorn at ES2018 that also takes import() and import.meta. */
+const FloorParser = Parser.extend(
+  (Base) =>
+    class extends Base {
+      parseExprAtom(refDestructuringErrors, forInit, forNew) {
+        if (this.type === tokTypes._import) return this.parseExprImport(forNew);
+        return super.parseExprAtom(refDestructuringErrors, forInit, forNew);
+      }
+
+      parseStatement(context, topLevel, exports) {
+        if (this.type === tokTypes._import) {
+          SPACE_AND_COMMENTS.lastIndex = this.pos;
+          SPACE_AND_COMMENTS.exec(this.input);
+          const next = this.input[SPACE_AND_COMMENTS.lastIndex];
+          if (next === '(' || next === '.')
+            return this.parseExpressionStatement(this.startNode(), this.parseExpression());
+        }
+        return super.parseStatement(context, topLevel, exports);
+      }
+    },
+);
+
+/**
+ * The syntax newer than ES2018 that a bundle may hold, by the node that carries it in an AST of
+ * the latest language: a name for the construct, or null. `inFunction` tells a top-level await.
+ */
+function newerConstruct(node, inFunction) {
+  switch (node.type) {
+    case 'ChainExpression':
+      return 'optional chaining (?.), ES2020';
+    case 'LogicalExpression':
+      return node.operator === '??' ? 'nullish coalescing (??), ES2020' : null;
+    case 'AssignmentExpression':
+      return ['??=', '||=', '&&='].includes(node.operator)
+        ? `logical assignment (${node.operator}), ES2021`
+        : null;
+    case 'Literal':
+      if (node.bigint !== undefined) return `a BigInt literal (${node.raw}), ES2020`;
+      if (typeof node.value === 'number' && node.raw.includes('_'))
+        return `a numeric separator (${node.raw}), ES2021`;
+      if (node.regex && /[dv]/.test(node.regex.flags))
+        return `a regular expression flag (/${node.regex.flags}), ES2022+`;
+      if (typeof node.value === 'string' && /[\u2028\u2029]/.test(node.raw))
+        return 'a line or paragraph separator in a string, ES2019';
+      return null;
+    case 'PropertyDefinition':
+      return 'a class field, ES2022';
+    case 'PrivateIdentifier':
+      return `a private name (#${node.name}), ES2022`;
+    case 'StaticBlock':
+      return 'a class static block, ES2022';
+    case 'CatchClause':
+      return node.param === null ? 'catch without a binding, ES2019' : null;
+    case 'AwaitExpression':
+      return inFunction ? null : 'top-level await, ES2022';
+    case 'ExportAllDeclaration':
+      return node.exported ? 'export * as name, ES2020' : null;
+    case 'ImportDeclaration':
+    case 'ExportNamedDeclaration':
+      return node.attributes?.length ? 'import attributes (with {...}), ES2025' : null;
+    case 'ImportExpression':
+      return node.options ? 'import() with options, ES2025' : null;
+    case 'VariableDeclaration':
+      return node.kind.includes('using') ? `a ${node.kind} declaration` : null;
+    default:
+      return null;
+  }
+}
+
+/** Every newer construct in `ast` with its range. */
+function newerConstructs(ast) {
+  const found = [];
+  const visit = (node, inFunction) => {
+    const what = newerConstruct(node, inFunction);
+    if (what) found.push({ what, start: node.start, end: node.end });
+    const inside = inFunction || /Function/.test(node.type);
+    for (const value of Object.values(node)) {
+      if (Array.isArray(value)) {
+        for (const item of value) if (item && typeof item.type === 'string') visit(item, inside);
+      } else if (value && typeof value.type === 'string') visit(value, inside);
+    }
+  };
+  visit(ast, false);
+  return found;
+}
+
+/**
+ * Problems of one script for the floor's parser: none, or one naming the file, the place and the
+ * construct the floor cannot parse (the innermost newer construct where the ES2018 parse stopped).
+ */
+export function checkScriptSyntax(name, code) {
+  const options = { sourceType: 'module', locations: true };
+  try {
+    FloorParser.parse(code, { ...options, ecmaVersion: SCRIPT_FLOOR.ecmaVersion });
+    return [];
+  } catch (error) {
+    if (!(error instanceof SyntaxError) || typeof error.pos !== 'number') throw error;
+    const at = `${name}:${error.loc.line}:${error.loc.column + 1}`;
+    const near = JSON.stringify(code.slice(Math.max(0, error.pos - 20), error.pos + 20));
+    let ast;
+    try {
+      ast = Parser.parse(code, { ...options, ecmaVersion: 'latest' });
+    } catch (latest) {
+      return [`script: ${at} does not parse (${latest.message}) near ${near}`];
+    }
+    const found = newerConstructs(ast);
+    const construct =
+      found
+        .filter((c) => c.start <= error.pos && error.pos < c.end)
+        .sort((a, b) => a.end - a.start - (b.end - b.start))[0] ?? found.find((c) => c.start >= error.pos);
+    if (!construct) {
+      return [
+        `script: ${at} holds syntax newer than ES${SCRIPT_FLOOR.ecmaVersion} (${error.message}) near ${near}: ` +
+          `Chrome ${SCRIPT_FLOOR.chrome} cannot parse it`,
+      ];
+    }
+    const place = getLineInfo(code, construct.start);
+    return [
+      `script: ${name}:${place.line}:${place.column + 1} holds ${construct.what} near ${near}: ` +
+        `Chrome ${SCRIPT_FLOOR.chrome} cannot parse it`,
+    ];
+  }
+}
+
+/** Every .js and .mjs file under `dir` through the floor's parser, named relative to `base`. */
+export function checkScriptsIn(dir, base = dir) {
+  const problems = [];
+  let scripts = 0;
+  const walk = (d) => {
+    for (const n of readdirSync(d).sort()) {
+      const p = join(d, n);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (/\.m?js$/.test(n)) {
+        scripts++;
+        problems.push(...checkScriptSyntax(relative(base, p), readFileSync(p, 'utf8')));
+      }
+    }
+  };
+  walk(dir);
+  if (scripts === 0) problems.push(`script: no scripts under ${relative(base, dir) || '.'}`);
+  return problems;
+}
+
+/** The shell's floor (WebViewFloor.java's CHROME_FLOOR) is the one the scripts are checked for. */
+export function checkFloorAgrees(javaSource) {
+  const m = /\bint CHROME_FLOOR = (\d+);/.exec(javaSource);
+  if (!m) return ['floor: WebViewFloor.java declares no CHROME_FLOOR'];
+  if (Number(m[1]) !== SCRIPT_FLOOR.chrome)
+    return [
+      `floor: the shell lets Chrome ${m[1]} run the page, the scripts are checked for Chrome ${SCRIPT_FLOOR.chrome}`,
+    ];
+  return [];
+}
+
+/** The APK's assets scripts, unpacked, through the floor's parser. */
+function checkAssetScripts(apk) {
+  const dir = mkdtempSync(join(tmpdir(), 'nivora-apk-scripts-'));
+  try {
+    run('unzip', ['-q', '-o', apk, 'assets/*.js', '-d', dir]);
+    return checkScriptsIn(join(dir, 'assets'), dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function classNamesIn(dir) {
   const out = [];
   const walk = (d) => {
@@ -238,6 +415,10 @@ export function checkApk(apk, expected) {
         abi,
         run('unzip', ['-p', apk, `lib/${abi}/${ENGINE_FILE}`], { encoding: 'buffer' }).subarray(0, 64),
       ),
+    ),
+    ...checkAssetScripts(apk),
+    ...checkFloorAgrees(
+      readFileSync(join(androidDir, 'src/main/java/app/nivora/vpn/core/WebViewFloor.java'), 'utf8'),
     ),
   ];
   if (problems.length > 0) throw new Error(`the APK fails its checks:\n  ${problems.join('\n  ')}`);

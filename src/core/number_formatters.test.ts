@@ -101,6 +101,8 @@ describe('CurrencyInputFormatter', () => {
     ['a mid-text edit moves the caret to the end', value('1,500'), value('12,500', 2), value('12,500')],
     ['a decimal point is rounded away', value('12'), value('12.6'), value('13')],
     ['text that is not a number keeps the old value', value('1,000'), value('1,000x'), value('1,000')],
+    ['a negative amount keeps its sign before the groups', value('-150'), value('-1500'), value('-1,500')],
+    ['a negative amount that rounds to zero shows 0', value('-'), value('-0.4'), value('0')],
     [
       'more than fifteen digits keeps a float reading',
       value('1'),

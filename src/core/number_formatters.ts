@@ -56,10 +56,14 @@ export interface TextFieldValue {
   selectionEnd: number;
 }
 
-/** A whole number with "," every three digits (pattern "#,###"). */
+/**
+ * A whole number with "," every three digits (pattern "#,###"). BigInt gives every digit of a
+ * large value where a number's text would turn to "1e+21"; BigInt(0), not a literal: the Android
+ * bundle is built for a WebView that parses no BigInt literal.
+ */
 function groupThousands(value: number): string {
   const whole = BigInt(Math.round(value));
-  const negative = whole < 0n;
+  const negative = whole < BigInt(0);
   const digits = (negative ? -whole : whole).toString();
   return (negative ? '-' : '') + digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }

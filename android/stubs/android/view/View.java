@@ -3,6 +3,7 @@ package android.view;
 public class View {
     public static final int VISIBLE = 0;
     public static final int INVISIBLE = 4;
+    public static final int LAYOUT_DIRECTION_RTL = 1;
     public View(android.content.Context context) { throw new RuntimeException("Stub!"); }
     public void setBackgroundColor(int color) { throw new RuntimeException("Stub!"); }
     public void setPadding(int left, int top, int right, int bottom) { throw new RuntimeException("Stub!"); }
@@ -10,6 +11,7 @@ public class View {
     public void setOnClickListener(OnClickListener l) { throw new RuntimeException("Stub!"); }
     public void setVisibility(int visibility) { throw new RuntimeException("Stub!"); }
     public void setLayoutParams(android.view.ViewGroup.LayoutParams params) { throw new RuntimeException("Stub!"); }
+    public void setLayoutDirection(int layoutDirection) { throw new RuntimeException("Stub!"); }
     public interface OnApplyWindowInsetsListener {
         android.view.WindowInsets onApplyWindowInsets(View v, android.view.WindowInsets insets);
     }

@@ -2,6 +2,7 @@ package android.webkit;
 
 public abstract class WebSettings {
     public WebSettings() { throw new RuntimeException("Stub!"); }
+    public static String getDefaultUserAgent(android.content.Context context) { throw new RuntimeException("Stub!"); }
     public abstract void setJavaScriptEnabled(boolean flag);
     public abstract void setDomStorageEnabled(boolean flag);
     public abstract void setMediaPlaybackRequiresUserGesture(boolean require);

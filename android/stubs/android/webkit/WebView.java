@@ -2,6 +2,7 @@ package android.webkit;
 
 public class WebView extends android.widget.AbsoluteLayout {
     public WebView(android.content.Context context) { super(context); throw new RuntimeException("Stub!"); }
+    public static android.content.pm.PackageInfo getCurrentWebViewPackage() { throw new RuntimeException("Stub!"); }
     public android.webkit.WebSettings getSettings() { throw new RuntimeException("Stub!"); }
     public void setWebViewClient(android.webkit.WebViewClient client) { throw new RuntimeException("Stub!"); }
     public void setWebChromeClient(android.webkit.WebChromeClient client) { throw new RuntimeException("Stub!"); }

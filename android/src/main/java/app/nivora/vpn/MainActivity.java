@@ -1,13 +1,17 @@
 package app.nivora.vpn;
 
 import android.app.Activity;
+import android.content.ActivityNotFoundException;
 import android.content.Intent;
+import android.content.pm.PackageInfo;
 import android.graphics.Color;
+import android.net.Uri;
 import android.os.Build;
 import android.os.Bundle;
 import android.os.Handler;
 import android.os.Looper;
 import android.util.Log;
+import android.view.Gravity;
 import android.view.View;
 import android.view.ViewGroup;
 import android.view.WindowInsets;
@@ -15,7 +19,10 @@ import android.webkit.JavascriptInterface;
 import android.webkit.ValueCallback;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
+import android.widget.Button;
 import android.widget.FrameLayout;
+import android.widget.LinearLayout;
+import android.widget.TextView;
 
 import java.io.IOException;
 
@@ -27,11 +34,13 @@ import app.nivora.vpn.core.Bridge;
 import app.nivora.vpn.core.Contract;
 import app.nivora.vpn.core.LinkRules;
 import app.nivora.vpn.core.ShellMethods;
+import app.nivora.vpn.core.WebViewFloor;
 
 /**
  * The app's one screen: a WebView showing the built web app from the APK's assets on the app's
  * https origin, with the bridge the page talks to. System back, lifecycle, incoming links and
- * notification taps go to the page as events.
+ * notification taps go to the page as events. On a WebView too old for the page (or none) the
+ * screen is a native message that says what to update instead.
  */
 public final class MainActivity extends Activity {
     static final String TAG = "Nivora";
@@ -46,10 +55,14 @@ public final class MainActivity extends Activity {
     private WebView web;
     private Bridge bridge;
     private AndroidShell shell;
+    /** The update message is shown in place of the page: there is no page, shell or bridge. */
+    private boolean updateShown;
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         super.onCreate(savedInstanceState);
+        updateShown = showUpdateIfWebViewUnfit();
+        if (updateShown) return;
         frame = new FrameLayout(this);
         frame.setBackgroundColor(Color.BLACK);
         applyInsets(frame);
@@ -124,20 +137,23 @@ public final class MainActivity extends Activity {
     protected void onNewIntent(Intent intent) {
         super.onNewIntent(intent);
         setIntent(intent);
-        shell.takeIntent(intent, false);
+        if (!updateShown) shell.takeIntent(intent, false);
     }
 
     @Override
     protected void onResume() {
         super.onResume();
+        if (updateShown) return;
         shell.setForeground(true);
         bridge.emit("app.resumed", new JSONObject());
     }
 
     @Override
     protected void onPause() {
-        shell.setForeground(false);
-        bridge.emit("app.paused", new JSONObject());
+        if (!updateShown) {
+            shell.setForeground(false);
+            bridge.emit("app.paused", new JSONObject());
+        }
         super.onPause();
     }
 
@@ -147,6 +163,10 @@ public final class MainActivity extends Activity {
      */
     @Override
     public void onBackPressed() {
+        if (updateShown) {
+            finish();
+            return;
+        }
         try {
             String json = new JSONObject().put("event", "app.back").put("data", new JSONObject()).toString();
             deliver(json, new ValueCallback<String>() {
@@ -162,24 +182,111 @@ public final class MainActivity extends Activity {
     @Override
     protected void onActivityResult(int requestCode, int resultCode, Intent data) {
         super.onActivityResult(requestCode, resultCode, data);
+        if (updateShown) return;
         if (requestCode == REQUEST_PICK_IMAGE) shell.onImagePicked(resultCode == RESULT_OK ? data : null);
         if (requestCode == REQUEST_VPN) shell.onVpnConsent(resultCode == RESULT_OK);
     }
 
     @Override
     public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] grantResults) {
+        if (updateShown) return;
         if (requestCode == REQUEST_NOTIFICATIONS) shell.onNotificationPermission(grantResults);
     }
 
     @Override
     protected void onDestroy() {
-        shell.destroy();
+        if (!updateShown) shell.destroy();
         if (web != null) {
             frame.removeView(web);
             web.destroy();
             web = null;
         }
         super.onDestroy();
+    }
+
+    /**
+     * Shows the update message when the phone's WebView cannot run the page: older than the
+     * floor (its package's version on API 26+, else its user agent's Chrome/NN), or none loads
+     * at all. The user agent is read only when the package does not tell.
+     */
+    private boolean showUpdateIfWebViewUnfit() {
+        String packageName = null;
+        String packageVersion = null;
+        if (Build.VERSION.SDK_INT >= 26) {
+            PackageInfo webView = WebView.getCurrentWebViewPackage();
+            if (webView != null) {
+                packageName = webView.packageName;
+                packageVersion = webView.versionName;
+            }
+        }
+        int chrome = WebViewFloor.chromeMajor(packageName, packageVersion, null);
+        if (chrome < 0) {
+            try {
+                chrome = WebViewFloor.chromeMajor(null, null, WebSettings.getDefaultUserAgent(this));
+            } catch (RuntimeException e) {
+                // no WebView provider loads (none installed, or turned off): the page could not either
+                Log.w(TAG, "no WebView loads: the update message is shown");
+                showUpdate(WebViewFloor.MESSAGE_MISSING, packageName);
+                return true;
+            }
+        }
+        if (!WebViewFloor.tooOld(chrome)) return false;
+        Log.w(TAG, "WebView Chrome " + chrome + " is older than " + WebViewFloor.CHROME_FLOOR
+                + ": the update message is shown");
+        showUpdate(WebViewFloor.MESSAGE_OLD, packageName);
+        return true;
+    }
+
+    /** The message, right to left on the app's black, and a button to the store page of what to update. */
+    private void showUpdate(String message, String webViewPackage) {
+        float dp = getResources().getDisplayMetrics().density;
+        LinearLayout column = new LinearLayout(this);
+        column.setOrientation(LinearLayout.VERTICAL);
+        column.setGravity(Gravity.CENTER);
+        column.setLayoutDirection(View.LAYOUT_DIRECTION_RTL);
+        int side = Math.round(24 * dp);
+        column.setPadding(side, side, side, side);
+
+        TextView text = new TextView(this);
+        text.setText(message);
+        text.setTextColor(Color.WHITE);
+        text.setTextSize(16);
+        text.setGravity(Gravity.CENTER);
+        column.addView(text, new LinearLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT,
+                ViewGroup.LayoutParams.WRAP_CONTENT));
+
+        final String target = WebViewFloor.packageToUpdate(webViewPackage, Build.VERSION.SDK_INT);
+        Button update = new Button(this);
+        update.setText(WebViewFloor.BUTTON);
+        update.setOnClickListener(new View.OnClickListener() {
+            public void onClick(View v) {
+                openStorePage(target);
+            }
+        });
+        LinearLayout.LayoutParams place = new LinearLayout.LayoutParams(ViewGroup.LayoutParams.WRAP_CONTENT,
+                ViewGroup.LayoutParams.WRAP_CONTENT);
+        place.topMargin = Math.round(16 * dp);
+        column.addView(update, place);
+        FrameLayout screen = new FrameLayout(this);
+        screen.setBackgroundColor(Color.BLACK);
+        applyInsets(screen);
+        screen.addView(column, new FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT,
+                ViewGroup.LayoutParams.MATCH_PARENT));
+        setContentView(screen);
+    }
+
+    /** The package's page in a store app, else on the store's web site; with neither the tap does nothing. */
+    private void openStorePage(String packageName) {
+        for (String link : WebViewFloor.storeLinks(packageName)) {
+            try {
+                startActivity(new Intent(Intent.ACTION_VIEW, Uri.parse(link)));
+                return;
+            } catch (ActivityNotFoundException e) {
+                // the next link
+            } catch (SecurityException e) {
+                // the next link
+            }
+        }
     }
 
     /** Keeps the page clear of the status bar, the navigation bar and the keyboard (the window draws behind them). */
