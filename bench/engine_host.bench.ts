@@ -1,13 +1,16 @@
 // The engine host on the loopback lab (50 servers behind relays adding 10-200 ms), side by side:
-// (1) tap -> CONNECTED through the app's HostEngine against a bare `v2ray -config` start to the first
-//     byte through its SOCKS port; goal at most 1.3x.
+// (1) tap -> CONNECTED through the app's HostEngine (the host's CONNECTED comes once its probe page
+//     answered through the server) against a bare `v2ray -config` start to the first byte of the same
+//     page through its SOCKS port; goal at most 1.3x. The two alternate which goes first, after one
+//     warm-up of each order; a bare start slower than BARE_SANE_MS means the baseline stalled and the
+//     figure prints INVALID instead of a verdict.
 // (2) a batch of 50 delays: its wall time against the slowest single probe, and its median and p90
 //     error against probes of each server alone; goal: within 3x, median error at most 10 ms.
 // (3) CPU of the host process while a tunnel is up and idle; goal under 2% of one core.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { accepts } from '../engine_host/core_process';
 import { coresOf, fetchFrom, fetchThroughSocks, labTunnelConfig } from '../engine_host/lab/client';
@@ -15,7 +18,7 @@ import { startLab, type Lab } from '../engine_host/lab/lab';
 import { findV2ray, launchEngineHost, type EngineHostHandle } from '../engine_host/launcher';
 import { PROBE_URL } from '../engine_host/local_site';
 import { PortPool } from '../engine_host/ports';
-import type { EngineStatus } from '../src/platform/v2ray/engine';
+import { CONNECT_LIMIT_MS, type EngineStatus } from '../src/platform/v2ray/engine';
 import { HostEngine } from '../src/platform/v2ray/host_engine';
 import { parseShareLink } from '../src/platform/v2ray/share_link';
 import { median, percentile } from './stats';
@@ -23,6 +26,15 @@ import { startOptions } from '../src/platform/v2ray/engine_testing';
 
 const ORIGIN = 'http://127.0.0.1:8787';
 const CONNECT_RUNS = 15;
+/** Warm-up rounds, not counted: one with each side first. */
+const CONNECT_WARMUPS = 2;
+/**
+ * A bare core on loopback reaches the first byte through a relay that adds nothing in tens of ms
+ * (about 12 ms here when idle); one that takes longer than this stalled, and so would the figure.
+ */
+const BARE_SANE_MS = 1000;
+/** How long a bare core gets to open its SOCKS port before the run counts as a stall. */
+const BARE_GIVE_UP_MS = 20_000;
 const DELAY_ROUNDS = 3;
 const IDLE_SECONDS = 10;
 const LAB_DELAYS = Array.from({ length: 50 }, (_, i) => 10 + Math.round((190 * i) / 49));
@@ -55,7 +67,11 @@ function watchReports() {
   return { reports, onStatus, when };
 }
 
-/** Bare core: spawn, wait for its SOCKS port, first byte of the probe page through it. */
+/**
+ * Bare core: spawn, wait for its SOCKS port, first byte of the probe page through it. A core that has
+ * not opened its port after BARE_GIVE_UP_MS, or whose page did not come, gives the time it took: a
+ * stall the sanity bound catches, not a figure.
+ */
 async function bareStart(binary: string, dir: string, link: string, pool: PortPool): Promise<number> {
   const tunnel = await labTunnelConfig(link, pool);
   const file = join(dir, 'bare.json');
@@ -63,16 +79,49 @@ async function bareStart(binary: string, dir: string, link: string, pool: PortPo
   const started = performance.now();
   const child = spawn(binary, ['-config', file], { stdio: 'ignore' });
   try {
-    while (!(await accepts(tunnel.socks))) await new Promise((r) => setTimeout(r, 1));
-    const answer = await fetchThroughSocks(tunnel.socks, PROBE_URL);
+    while (!(await accepts(tunnel.socks))) {
+      if (performance.now() - started > BARE_GIVE_UP_MS) return performance.now() - started;
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    const answer = await fetchThroughSocks(tunnel.socks, PROBE_URL).catch(() => null);
+    if (!answer) return performance.now() - started;
     if (answer.status !== 204) throw new Error(`the bare core answered ${answer.status}`);
     return performance.now() - started - (answer.totalMs - answer.firstByteMs);
   } finally {
-    const gone = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await gone;
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    }
     pool.release(tunnel.ports);
   }
+}
+
+/** Tap -> CONNECTED through the app's engine; a start that ends otherwise has no figure. */
+async function tapToConnected(
+  engine: HostEngine,
+  watch: ReturnType<typeof watchReports>,
+  config: string,
+): Promise<number> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const settled = Promise.race([
+    watch.when((s) => s.state === 'CONNECTED' || s.state === 'ERROR'),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, CONNECT_LIMIT_MS + 5000))),
+  ]);
+  const from = watch.reports.length;
+  const t0 = performance.now();
+  await engine.start(startOptions(config));
+  await settled;
+  const tap = performance.now() - t0;
+  clearTimeout(timer);
+  const outcome = watch.reports.slice(from).find((s) => s.state === 'CONNECTED' || s.state === 'ERROR');
+  if (outcome?.state !== 'CONNECTED') {
+    throw new Error(`the host's start ended ${outcome ? `in ERROR: ${outcome.error}` : 'nowhere'}`);
+  }
+  const down = watch.when((s) => s.state === 'DISCONNECTED');
+  await engine.stop();
+  await down;
+  return tap;
 }
 
 async function connectFigures(binary: string, dir: string, lab: Lab, host: EngineHostHandle, pool: PortPool) {
@@ -82,30 +131,39 @@ async function connectFigures(binary: string, dir: string, lab: Lab, host: Engin
   const link = lab.servers[lab.servers.length - 1].link; // the relay that adds nothing
   const taps: number[] = [];
   const bare: number[] = [];
-  for (let run = 0; run < CONNECT_RUNS + 1; run++) {
+  const loadBefore = loadavg()[0];
+  for (let run = 0; run < CONNECT_WARMUPS + CONNECT_RUNS; run++) {
     const tunnel = await labTunnelConfig(link, pool);
-    const connected = watch.when((s) => s.state === 'CONNECTED');
-    const t0 = performance.now();
-    await engine.start(startOptions(tunnel.config));
-    await connected;
-    const tap = performance.now() - t0;
-    const down = watch.when((s) => s.state === 'DISCONNECTED');
-    await engine.stop();
-    await down;
+    const host = () => tapToConnected(engine, watch, tunnel.config);
+    const baseline = () => bareStart(binary, dir, link, pool);
+    let tap: number;
+    let b: number;
+    if (run % 2 === 0) {
+      tap = await host();
+      b = await baseline();
+    } else {
+      b = await baseline();
+      tap = await host();
+    }
     pool.release(tunnel.ports);
-    const b = await bareStart(binary, dir, link, pool);
-    if (run > 0) {
-      // the first of each is a warm-up
+    if (run >= CONNECT_WARMUPS) {
       taps.push(tap);
       bare.push(b);
     }
   }
   engine.close();
+  const loadAfter = loadavg()[0];
+  const stalled = bare.filter((b) => b > BARE_SANE_MS).length;
   const ratio = median(taps) / median(bare);
+  const outcome =
+    stalled > 0
+      ? `INVALID: ${stalled} of ${bare.length} bare starts took over ${BARE_SANE_MS} ms (max ${ms(Math.max(...bare))}), the baseline stalled`
+      : `goal <= 1.3: ${verdict(ratio <= 1.3)}`;
   console.log(
-    `connect: tap -> CONNECTED median ${ms(median(taps))} (p90 ${ms(percentile(taps, 90))}) vs bare start -> first byte ` +
-      `median ${ms(median(bare))} (p90 ${ms(percentile(bare, 90))}) over ${CONNECT_RUNS} runs: ` +
-      `ratio ${ratio.toFixed(2)} (goal <= 1.3: ${verdict(ratio <= 1.3)})`,
+    `connect: tap -> CONNECTED (an answer through the server) median ${ms(median(taps))} (p90 ${ms(percentile(taps, 90))}) ` +
+      `vs bare start -> first byte through its SOCKS inbound median ${ms(median(bare))} (p90 ${ms(percentile(bare, 90))}) ` +
+      `over ${CONNECT_RUNS} runs each, alternating which goes first, after ${CONNECT_WARMUPS} warm-ups; ` +
+      `load average ${loadBefore.toFixed(2)} -> ${loadAfter.toFixed(2)}: ratio ${ratio.toFixed(2)} (${outcome})`,
   );
 }
 

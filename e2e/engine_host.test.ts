@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServers, DEMO_SERVER_LIST, type DemoServers } from '../engine_host/demo_servers';
 import { coresOf, fetchThroughSocks } from '../engine_host/lab/client';
 import { findV2ray, launchEngineHost, type EngineHostHandle } from '../engine_host/launcher';
+import { CONNECT_TIMEOUT_ERROR } from '../src/platform/v2ray/engine';
 import { HOST_PATHS } from '../src/platform/v2ray/host_protocol';
 import { SOCKS_INBOUND_PORT } from '../src/platform/v2ray/share_link';
 import { appPages } from './pages';
@@ -130,6 +131,36 @@ describe.skipIf(!binary)('a real tunnel in the browser', () => {
         .filter((r) => r.url().endsWith(HOST_PATHS.delays) && r.method() === 'POST')
         .map((r) => (r.postDataJSON() as { configs: string[] }).configs.length);
       expect(batches).toEqual([2, 2]);
+    } finally {
+      await demo.close();
+      demo = await startDemoServers({ binary: binary!, dir });
+    }
+  });
+
+  it('never shows a server that does not answer as connected: the error once the host gives up, no core left', async () => {
+    await demo.stopServer(STOPPED.port);
+    try {
+      const { s, h, app, home, sheet } = await open();
+      await home.bar.click();
+      await sheet.root.waitFor();
+      await sheet.tab('تروجان').click();
+      await sheet.card(STOPPED.name).click();
+      // the host's core runs and probes; the screen says what the app knows
+      const deadline = Date.now() + 10_000;
+      while (coresOf(h.pid).length === 0 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(coresOf(h.pid)).toHaveLength(1);
+      const seen = new Set<string | null>();
+      const gaveUp = () => s.logs.includes('Engine error: ' + CONNECT_TIMEOUT_ERROR);
+      const until = Date.now() + 30_000;
+      while (!gaveUp() && Date.now() < until) {
+        seen.add(await app.main.state());
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(gaveUp()).toBe(true);
+      expect([...seen]).toEqual(['disconnected']);
+      expect(await app.main.state()).toBe('disconnected');
+      expect(coresOf(h.pid)).toEqual([]);
     } finally {
       await demo.close();
       demo = await startDemoServers({ binary: binary!, dir });

@@ -62,6 +62,8 @@ export function accepts(port: number): Promise<boolean> {
 export class CoreProcess {
   private output = '';
   private saidStarted = false;
+  /** Ends the ready wait's pause between two polls early: the core said it started. */
+  private wake: (() => void) | null = null;
   private stopRequested = false;
   private readonly exited: Promise<CoreExit>;
   private exitInfo: CoreExit | null = null;
@@ -72,7 +74,10 @@ export class CoreProcess {
   ) {
     const keep = (chunk: Buffer) => {
       this.output = (this.output + chunk.toString()).slice(-OUTPUT_KEEP);
-      if (!this.saidStarted && STARTED.test(this.output)) this.saidStarted = true;
+      if (!this.saidStarted && STARTED.test(this.output)) {
+        this.saidStarted = true;
+        this.wake?.();
+      }
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
@@ -161,7 +166,16 @@ export class CoreProcess {
       }
       const open = await Promise.all(waiting.map(accepts));
       waiting = waiting.filter((_, i) => !open[i]);
-      if (waiting.length > 0 || !started()) await new Promise((r) => setTimeout(r, READY_POLL_MS));
+      if (waiting.length > 0 || !started()) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, READY_POLL_MS);
+          this.wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.wake = null;
+      }
     }
     // A core that exits right after binding (a port taken by another program after all) is not ready.
     if (this.exitInfo) {

@@ -7,16 +7,21 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { initialEngineStatus, type EngineStatus } from '../src/platform/v2ray/engine';
+import {
+  CONNECT_LIMIT_MS,
+  CONNECT_TIMEOUT_ERROR,
+  initialEngineStatus,
+  type EngineStatus,
+} from '../src/platform/v2ray/engine';
 import { HostEngine } from '../src/platform/v2ray/host_engine';
 import { HOST_PATHS } from '../src/platform/v2ray/host_protocol';
-import { parseShareLink } from '../src/platform/v2ray/share_link';
+import { parseShareLink, type JsonObject } from '../src/platform/v2ray/share_link';
 import { alive, coresOf, fetchFrom, fetchThroughSocks, labTunnelConfig } from './lab/client';
 import { startLab, type Lab } from './lab/lab';
 import { findV2ray, launchEngineHost, type EngineHostHandle } from './launcher';
 import { DEMO_PAGE_URL, PROBE_URL } from './local_site';
 import { PortPool } from './ports';
-import { PROBE_TIMEOUT_MS } from './probe';
+import { PROBE_TIMEOUT_MS, socksConnect } from './probe';
 import { startOptions } from '../src/platform/v2ray/engine_testing';
 
 const binary = findV2ray();
@@ -35,6 +40,23 @@ const LAB_DELAYS = [...NEAR_DELAYS, ...Array.from({ length: 5 }, () => FAR_MS)];
 const isFar = (delay: number) => delay >= FAR_MS;
 
 const config = (link: string) => parseShareLink(link).getFullConfiguration();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The states of a run of reports, repeats of one state (the per-second samples) shown once. */
+const statesOf = (reports: EngineStatus[]) =>
+  reports.map((s) => s.state).filter((state, i, all) => i === 0 || all[i - 1] !== state);
+
+/** Waits until `pid` runs `count` cores (a start's core is spawned just after "CONNECTING"). */
+async function coresBecome(pid: number, count: number): Promise<number[]> {
+  const deadline = Date.now() + 15_000;
+  while (coresOf(pid).length !== count && Date.now() < deadline) await sleep(10);
+  return coresOf(pid);
+}
+
+/** The configuration a running core was started with (its -config file). */
+function coreConfig(pid: number): { inbounds: { port: number; protocol: string; settings?: JsonObject }[] } {
+  const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  return JSON.parse(readFileSync(args[args.indexOf('-config') + 1], 'utf8'));
+}
 
 /** A HostEngine as the web build makes one, plus every report it delivered and every request it made. */
 function client(host: EngineHostAddress) {
@@ -104,11 +126,13 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('connects a real tunnel: CONNECTED once its ports accept, counters moved by the bytes fetched, no core after stop', async () => {
+  it('connects a real tunnel: CONNECTING, then CONNECTED once a probe answered through the server, counters moved by the bytes fetched, no core after stop', async () => {
     const c = client(host);
     await c.open();
     const tunnel = await labTunnelConfig(lab.servers[2].link, pool); // trojan
+    const from = c.reports.length;
     await c.connect(tunnel.config);
+    expect(statesOf(c.reports.slice(from))).toEqual(['CONNECTING', 'CONNECTED']);
     // ready means ready: the SOCKS port takes a connection the moment CONNECTED is reported
     const probe = net.connect(tunnel.socks, '127.0.0.1');
     await new Promise<void>((resolve, reject) => probe.once('connect', resolve).once('error', reject));
@@ -118,6 +142,13 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     expect(core).toBeGreaterThan(0);
     // the core learns nothing of the host's secret
     expect(readFileSync(`/proc/${core}/environ`, 'utf8')).not.toContain(host.token);
+    // the host's own way through the server takes nobody without its account
+    const own = coreConfig(core).inbounds.filter((i) => !tunnel.ports.includes(i.port));
+    const probeInbound = own.find((i) => i.protocol === 'socks')!;
+    expect(probeInbound.settings).toMatchObject({ auth: 'password' });
+    await expect(socksConnect(probeInbound.port, 'probe.nivora.test', 80)).rejects.toThrow(
+      /refused the greeting/,
+    );
 
     const page = await fetchThroughSocks(tunnel.socks, `http://bytes.nivora.test/bytes/300000`);
     expect(page).toMatchObject({ status: 200 });
@@ -142,6 +173,121 @@ describe.skipIf(!binary)('engine host with real V2Ray cores', () => {
     c.engine.close();
     pool.release(tunnel.ports);
   });
+
+  it('reports CONNECTED only once the probe came back through a slow server, not when the core is up', async () => {
+    const c = client(host);
+    await c.open();
+    const server = lab.servers.find((s) => isFar(s.delayMs))!; // a relay adding FAR_MS
+    const tunnel = await labTunnelConfig(server.link, pool);
+    const from = c.reports.length;
+    const started = performance.now();
+    await c.engine.start(startOptions(tunnel.config));
+    await c.next((s) => s.state === 'CONNECTING', from);
+    await coresBecome(host.pid, 1);
+    const connected = await c.next((s) => s.state === 'CONNECTED', from);
+    const took = performance.now() - started;
+    // the relay never delivers early: an answer through it takes at least its round trip
+    expect(took).toBeGreaterThanOrEqual(server.delayMs);
+    expect(took).toBeLessThan(CONNECT_LIMIT_MS);
+    expect(connected).toEqual({ ...initialEngineStatus(), state: 'CONNECTED' });
+    expect(statesOf(c.reports.slice(from))).toEqual(['CONNECTING', 'CONNECTED']);
+    await c.engine.stop();
+    c.engine.close();
+    pool.release(tunnel.ports);
+  });
+
+  it("a start while a tunnel runs takes it down first: its last counters, DISCONNECTED, then the new one's CONNECTING and CONNECTED", async () => {
+    const c = client(host);
+    await c.open();
+    const first = await labTunnelConfig(lab.servers[2].link, pool);
+    await c.connect(first.config);
+    const page = await fetchThroughSocks(first.socks, 'http://bytes.nivora.test/bytes/100000');
+    const from = c.reports.length;
+    const second = await labTunnelConfig(lab.servers[3].link, pool);
+    await c.engine.start(startOptions(second.config));
+    await c.next((s) => s.state === 'CONNECTING', from);
+    const down = c.reports.findIndex((s, i) => i >= from && s.state === 'DISCONNECTED');
+    await c.next((s) => s.state === 'CONNECTED', down);
+    const states = statesOf(c.reports.slice(from));
+    // the samples of the first tunnel may or may not land before the start
+    expect(states.slice(states.indexOf('DISCONNECTED'))).toEqual(['DISCONNECTED', 'CONNECTING', 'CONNECTED']);
+    // the first tunnel's bytes are in the report before its end, for the traffic account
+    expect(c.reports[down - 1]).toMatchObject({ state: 'CONNECTED' });
+    expect(c.reports[down - 1].download).toBeGreaterThanOrEqual(page.received);
+    expect(await coresBecome(host.pid, 1)).toHaveLength(1);
+    // the new tunnel is the one that runs
+    expect((await fetchThroughSocks(second.socks, PROBE_URL)).status).toBe(204);
+    await c.engine.stop();
+    c.engine.close();
+    pool.release([...first.ports, ...second.ports]);
+  });
+
+  it('gives up at the limit: a silent server and a closed port end in ERROR with no core left, and a stop while connecting ends the start at once', async () => {
+    // one host each, side by side: each waits out the real limit
+    const lines: string[][] = [[], [], []];
+    const hosts = await Promise.all(
+      lines.map((l) =>
+        launchEngineHost({
+          binary: binary!,
+          origins: [ORIGIN],
+          probeUrl: PROBE_URL,
+          onLine: (x) => l.push(x),
+        }),
+      ),
+    );
+    const begin = async (h: EngineHostHandle, link: string) => {
+      const c = client(h);
+      await c.open();
+      const tunnel = await labTunnelConfig(link, pool);
+      const from = c.reports.length;
+      const started = performance.now();
+      await c.engine.start(startOptions(tunnel.config));
+      await c.next((s) => s.state === 'CONNECTING', from);
+      // a core runs while the probe goes on
+      expect(await coresBecome(h.pid, 1)).toHaveLength(1);
+      return { c, tunnel, from, started };
+    };
+    const givesUp = async (h: EngineHostHandle, link: string, hostLines: string[]) => {
+      const { c, tunnel, from, started } = await begin(h, link);
+      const error = await c.next((s) => s.state === 'ERROR', from, CONNECT_LIMIT_MS + 20_000);
+      const took = performance.now() - started;
+      expect(coresOf(h.pid)).toEqual([]);
+      expect(error).toEqual({ ...initialEngineStatus(), state: 'ERROR', error: CONNECT_TIMEOUT_ERROR });
+      expect(took).toBeGreaterThanOrEqual(CONNECT_LIMIT_MS);
+      expect(took).toBeLessThan(CONNECT_LIMIT_MS + 10_000);
+      expect(statesOf(c.reports.slice(from))).toEqual(['CONNECTING', 'ERROR']);
+      expect(hostLines.join('\n')).toContain(
+        `${CONNECT_TIMEOUT_ERROR} (the last probe of probe.nivora.test: `,
+      );
+      // the host takes the next start as usual
+      const good = await labTunnelConfig(lab.servers[0].link, pool);
+      await c.connect(good.config);
+      await c.engine.stop();
+      c.engine.close();
+      pool.release([...tunnel.ports, ...good.ports]);
+    };
+    const stoppedWhileConnecting = async (h: EngineHostHandle) => {
+      const { c, tunnel, from, started } = await begin(h, lab.silentLink);
+      await sleep(500); // a probe under way
+      await c.engine.stop();
+      expect(coresOf(h.pid)).toEqual([]);
+      await c.next((s) => s.state === 'DISCONNECTED', from);
+      // nothing comes of the stopped start, not even when its limit has passed
+      while (performance.now() - started < CONNECT_LIMIT_MS + 1000) await sleep(100);
+      expect(statesOf(c.reports.slice(from))).toEqual(['CONNECTING', 'DISCONNECTED']);
+      c.engine.close();
+      pool.release(tunnel.ports);
+    };
+    try {
+      await Promise.all([
+        givesUp(hosts[0], lab.silentLink, lines[0]),
+        givesUp(hosts[1], lab.closedLink, lines[1]),
+        stoppedWhileConnecting(hosts[2]),
+      ]);
+    } finally {
+      await Promise.all(hosts.map((h) => h.stop()));
+    }
+  }, 60_000);
 
   it('reports ERROR, then DISCONNECTED, when the core exits by itself', async () => {
     const c = client(host);

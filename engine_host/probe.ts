@@ -49,31 +49,62 @@ function socksReplyLength(reply: Buffer): number {
   }
 }
 
+/** A SOCKS5 username and password (RFC 1929). */
+export interface SocksAccount {
+  user: string;
+  pass: string;
+}
+
 /**
- * A connection to host:port through the SOCKS5 inbound on 127.0.0.1:socksPort (no authentication,
- * the host sent as a name). Rejects when the proxy refuses or the connection fails.
+ * A connection to host:port through the SOCKS5 inbound on 127.0.0.1:socksPort, the host sent as a
+ * name; with `account` it signs in with that username and password, else it asks for no
+ * authentication. Rejects when the proxy refuses or the connection fails.
  */
-export function socksConnect(socksPort: number, host: string, port: number): Promise<net.Socket> {
+export function socksConnect(
+  socksPort: number,
+  host: string,
+  port: number,
+  account?: SocksAccount,
+): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(socksPort, '127.0.0.1');
     socket.setNoDelay(true);
     let buffer = Buffer.alloc(0);
-    let stage: 'greeting' | 'connect' = 'greeting';
+    let stage: 'greeting' | 'auth' | 'connect' = 'greeting';
     const fail = (why: string) => {
       socket.destroy();
       reject(new Error(why));
+    };
+    const sendConnect = () => {
+      stage = 'connect';
+      const name = Buffer.from(host);
+      socket.write(
+        Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 255])]),
+      );
     };
     const onData = (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
       if (stage === 'greeting') {
         if (buffer.length < 2) return;
-        if (buffer[0] !== 5 || buffer[1] !== 0) return fail('the SOCKS inbound refused the greeting');
+        if (buffer[0] !== 5 || buffer[1] !== (account ? 2 : 0))
+          return fail('the SOCKS inbound refused the greeting');
         buffer = buffer.subarray(2);
-        stage = 'connect';
-        const name = Buffer.from(host);
-        socket.write(
-          Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 255])]),
-        );
+        if (account) {
+          stage = 'auth';
+          const user = Buffer.from(account.user);
+          const pass = Buffer.from(account.pass);
+          socket.write(
+            Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]),
+          );
+        } else {
+          sendConnect();
+        }
+      }
+      if (stage === 'auth') {
+        if (buffer.length < 2) return;
+        if (buffer[1] !== 0) return fail('the SOCKS inbound refused the account');
+        buffer = buffer.subarray(2);
+        sendConnect();
       }
       const length = socksReplyLength(buffer);
       if (length < 0 || (length > 0 && buffer[1] !== 0))
@@ -86,29 +117,46 @@ export function socksConnect(socksPort: number, host: string, port: number): Pro
     };
     const onError = (error: Error) => fail(error.message);
     const onClose = () => fail('the SOCKS connection closed');
-    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
+    socket.once('connect', () => socket.write(Buffer.from(account ? [5, 1, 2] : [5, 1, 0])));
     socket.on('data', onData);
     socket.once('error', onError);
     socket.once('close', onClose);
   });
 }
 
+/** One probe's outcome: its delay, or -1 and why. */
+export type ProbeResult = { delay: number } | { delay: -1; failure: string };
+
 /** Delay in whole milliseconds (at least 1), or -1. */
 export async function probeThroughSocks(
   socksPort: number,
   target: ProbeTarget,
   timeoutMs = PROBE_TIMEOUT_MS,
+  account?: SocksAccount,
 ): Promise<number> {
+  return (await probeOnce(socksPort, target, timeoutMs, account)).delay;
+}
+
+/** One probe through the SOCKS inbound; a failure says what went wrong (for the host's console). */
+export async function probeOnce(
+  socksPort: number,
+  target: ProbeTarget,
+  timeoutMs = PROBE_TIMEOUT_MS,
+  account?: SocksAccount,
+): Promise<ProbeResult> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let socket: net.Socket | tls.TLSSocket | undefined;
   let over = false;
-  const timeout = new Promise<number>((resolve) => (timer = setTimeout(() => resolve(-1), timeoutMs)));
-  const measure = async (): Promise<number> => {
-    const raw = await socksConnect(socksPort, target.host, target.port);
+  const failed = (failure: string): ProbeResult => ({ delay: -1, failure });
+  const timeout = new Promise<ProbeResult>(
+    (resolve) => (timer = setTimeout(() => resolve(failed(`no answer within ${timeoutMs} ms`)), timeoutMs)),
+  );
+  const measure = async (): Promise<ProbeResult> => {
+    const raw = await socksConnect(socksPort, target.host, target.port, account);
     socket = raw;
     if (over) {
       raw.destroy();
-      return -1;
+      return failed('too late');
     }
     const defaultPort = target.tls ? 443 : 80;
     const request =
@@ -121,7 +169,7 @@ export async function probeThroughSocks(
     socket = stream;
     if (target.tls) stream.once('secureConnect', () => stream.write(request));
     else stream.write(request);
-    return new Promise<number>((resolve) => {
+    return new Promise<ProbeResult>((resolve) => {
       let firstByteAt = 0;
       let head = Buffer.alloc(0);
       stream.on('data', (chunk: Buffer) => {
@@ -129,19 +177,23 @@ export async function probeThroughSocks(
         head = Buffer.concat([head, chunk]);
         const lineEnd = head.indexOf('\r\n');
         if (lineEnd < 0) {
-          if (head.length > 1024) resolve(-1);
+          if (head.length > 1024) resolve(failed('the answer is not HTTP'));
           return;
         }
         const status = /^HTTP\/\d(?:\.\d)? (\d{3})/.exec(head.subarray(0, lineEnd).toString('latin1'));
         const code = status ? Number(status[1]) : 0;
-        resolve(code >= 200 && code < 300 ? Math.max(1, Math.round(firstByteAt - sentAt)) : -1);
+        if (code >= 200 && code < 300) resolve({ delay: Math.max(1, Math.round(firstByteAt - sentAt)) });
+        else resolve(failed(status ? `the answer was HTTP ${code}` : 'the answer is not HTTP'));
       });
-      stream.once('error', () => resolve(-1));
-      stream.once('close', () => resolve(-1));
+      stream.once('error', (error) => resolve(failed(error.message)));
+      stream.once('close', () => resolve(failed('the connection closed before an answer')));
     });
   };
   try {
-    return await Promise.race([measure().catch(() => -1), timeout]);
+    return await Promise.race([
+      measure().catch((error: unknown) => failed(error instanceof Error ? error.message : String(error))),
+      timeout,
+    ]);
   } finally {
     over = true;
     clearTimeout(timer);

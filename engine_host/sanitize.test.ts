@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseShareLink, type JsonObject } from '../src/platform/v2ray/share_link';
-import { addApiInbound, ConfigError, sanitiseTunnelConfig } from './sanitize';
+import { addApiInbound, addProbeInbound, ConfigError, sanitiseTunnelConfig } from './sanitize';
 
 const LINK = 'vless://6f1c2b0e-3c4d-4a5b-9e8f-0a1b2c3d4e5f@203.0.113.7:443?type=ws&path=%2Fws#x';
 const generated = () => JSON.parse(parseShareLink(LINK).getFullConfiguration()) as JsonObject;
@@ -127,6 +127,37 @@ describe('tunnel configuration sanitising', () => {
     expect((t.config.outbounds as JsonObject[])[1].tag).toBe('proxy');
   });
 
+  it("routes the host's probe inbound to the proxy outbound ahead of every rule, under a tag of its own, behind an account", () => {
+    const t = sanitiseTunnelConfig(
+      edited((c) => {
+        inbounds(c)[0].tag = 'nivora-probe';
+        // a rule that would send the probe's address anywhere but through the server
+        rules(c).unshift({ type: 'field', inboundTag: ['nivora-probe-2'], outboundTag: 'direct' });
+        rules(c).unshift({ type: 'field', network: 'tcp,udp', outboundTag: 'direct' });
+      }),
+    );
+    const probe = addProbeInbound(t, 24002);
+    const inbound = inbounds(t.config).at(-1)!;
+    expect(inbound).toMatchObject({
+      tag: 'nivora-probe-3',
+      listen: '127.0.0.1',
+      port: 24002,
+      protocol: 'socks',
+    });
+    expect(inbound.settings).toEqual({ auth: 'password', accounts: [probe.account], udp: false });
+    expect(probe.account.pass).toMatch(/^[0-9a-f]{32}$/);
+    expect(addProbeInbound(sanitiseTunnelConfig(JSON.stringify(generated())), 24003).account).not.toEqual(
+      probe.account,
+    );
+    expect(rules(t.config)[0]).toEqual({
+      type: 'field',
+      inboundTag: ['nivora-probe-3'],
+      outboundTag: 'proxy',
+    });
+    expect(t.ports).toContain(24002);
+    expect(probe.port).toBe(24002);
+  });
+
   const refused: [string, string][] = [
     ['not JSON', '{"inbounds": ['],
     ['a list', '[]'],
@@ -160,6 +191,7 @@ describe('tunnel configuration sanitising', () => {
     const dir = mkdtempSync(join(tmpdir(), 'nivora-sanitise-'));
     try {
       const t = sanitiseTunnelConfig(edited((c) => (c.log = { loglevel: 'info', access: '/tmp/x.log' })));
+      addProbeInbound(t, 24004);
       const file = join(dir, 'c.json');
       writeFileSync(file, JSON.stringify(t.config));
       const result = spawnSync('v2ray', ['-test', '-config', file], { encoding: 'utf8', timeout: 20_000 });

@@ -6,9 +6,12 @@
  * - no certificate or key is read from a file and no domain socket is dialled;
  * - top-level sections other than the ones a client needs are dropped.
  * The traffic counters the host reads (stats, policy flags, the API's routing rule) are added when
- * missing, and so is the API's inbound (addApiInbound).
+ * missing, and so is the API's inbound (addApiInbound). The host's own way through the server, for
+ * the probe that tells the tunnel connected, is added last (addProbeInbound).
  */
+import { randomBytes } from 'node:crypto';
 import type { JsonObject, JsonValue } from '../src/platform/v2ray/share_link';
+import type { SocksAccount } from './probe';
 
 export class ConfigError extends Error {}
 
@@ -190,4 +193,35 @@ export function addApiInbound(tunnel: TunnelConfig, port: number): void {
   });
   tunnel.ports.push(port);
   tunnel.apiPort = port;
+}
+
+export interface ProbeInbound {
+  port: number;
+  account: SocksAccount;
+}
+
+/**
+ * Gives the tunnel a SOCKS inbound on `port` for the host alone (a random account it tells nobody)
+ * whose traffic goes to the proxy outbound by the first routing rule: the connect probe goes through
+ * the server whatever the configuration's own rules would do with the probe's address.
+ */
+export function addProbeInbound(tunnel: TunnelConfig, port: number): ProbeInbound {
+  const inbounds = tunnel.config.inbounds as JsonObject[];
+  const routing = tunnel.config.routing as JsonObject;
+  const rules = routing.rules as JsonObject[];
+  const named = new Set<unknown>(inbounds.map((i) => i.tag));
+  for (const rule of rules) if (Array.isArray(rule.inboundTag)) rule.inboundTag.forEach((t) => named.add(t));
+  let tag = 'nivora-probe';
+  for (let n = 2; named.has(tag); n++) tag = `nivora-probe-${n}`;
+  const account = { user: randomBytes(8).toString('hex'), pass: randomBytes(16).toString('hex') };
+  inbounds.push({
+    tag,
+    listen: '127.0.0.1',
+    port,
+    protocol: 'socks',
+    settings: { auth: 'password', accounts: [account], udp: false },
+  });
+  routing.rules = [{ type: 'field', inboundTag: [tag], outboundTag: tunnel.proxyTag }, ...rules];
+  tunnel.ports.push(port);
+  return { port, account };
 }

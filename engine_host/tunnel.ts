@@ -1,18 +1,43 @@
 /**
- * The tunnel: at most one core, started with the app's configuration, reported once a second with its
- * duration and the proxy outbound's traffic from the core's stats API. Start and stop requests run one
- * after another in the order they came.
+ * The tunnel: at most one core, started with the app's configuration. A start reports "CONNECTING"
+ * while the core starts and the probe URL is fetched through the proxy outbound, again and again until
+ * an answer comes: then "CONNECTED", reported once a second with its duration and the proxy outbound's
+ * traffic from the core's stats API (counted from the core's start, the probes' few bytes included, as
+ * the Android engine counts). Without an answer within CONNECT_LIMIT_MS of the start the core
+ * is stopped and the state is "ERROR" (the Android engine's limit and text). Start and stop requests
+ * run one after another in the order they came; a stop or a new start ends a probe under way.
  */
 import { checkCoreSupport } from '../src/platform/v2ray/share_link';
-import { initialEngineStatus, type EngineStatus } from '../src/platform/v2ray/engine';
+import {
+  CONNECT_LIMIT_MS,
+  CONNECT_TIMEOUT_ERROR,
+  initialEngineStatus,
+  type EngineStatus,
+} from '../src/platform/v2ray/engine';
 import { formatDuration } from '../src/platform/v2ray/simulated_engine';
 import { CoreProcess, logsStartedLine } from './core_process';
 import type { PortPool } from './ports';
-import { probeThroughSocks, type ProbeTarget } from './probe';
-import { addApiInbound, ConfigError, sanitiseTunnelConfig, type TunnelConfig } from './sanitize';
+import { probeOnce, probeThroughSocks, PROBE_TIMEOUT_MS, type ProbeTarget } from './probe';
+import {
+  addApiInbound,
+  addProbeInbound,
+  ConfigError,
+  sanitiseTunnelConfig,
+  type ProbeInbound,
+  type TunnelConfig,
+} from './sanitize';
 import { StatsClient, type TrafficTotals } from './stats';
 
 export const SAMPLE_INTERVAL_MS = 1000;
+/** Pause between two connect probes that got no answer. */
+export const PROBE_RETRY_MS = 250;
+
+/** Resolves once the monotonic clock has reached `due` (a timer alone may fire a little early). */
+async function sleepUntil(due: number): Promise<void> {
+  for (let left = due - performance.now(); left > 0; left = due - performance.now()) {
+    await new Promise((resolve) => setTimeout(resolve, Math.ceil(left)));
+  }
+}
 
 export interface TunnelContext {
   binary: string;
@@ -28,6 +53,9 @@ interface Session {
   core: CoreProcess;
   tunnel: TunnelConfig;
   stats: StatsClient;
+  probe: ProbeInbound;
+  /** Set once a probe answered through the server; the duration counts from then. */
+  connected: boolean;
   connectedAt: number;
   seconds: number;
   totals: TrafficTotals;
@@ -71,8 +99,16 @@ export class Tunnel {
       throw new ConfigError(error instanceof Error ? error.message : String(error));
     }
     void this.enqueue(async () => {
-      await this.endSession();
-      await this.open(tunnel);
+      if (this.session) {
+        // the running tunnel goes down first, its traffic reported as a stop would
+        await this.endSession();
+        this.emit(initialEngineStatus());
+      }
+      try {
+        await this.open(tunnel);
+      } catch (error) {
+        this.fail(error instanceof Error ? error.message : String(error));
+      }
     });
   }
 
@@ -87,7 +123,7 @@ export class Tunnel {
   /** Delay through the running tunnel's own SOCKS inbound; -1 without one. */
   async ping(): Promise<number> {
     const session = this.session;
-    if (!session || session.ending || session.tunnel.socksPort === null) return -1;
+    if (!session || session.ending || !session.connected || session.tunnel.socksPort === null) return -1;
     return probeThroughSocks(session.tunnel.socksPort, this.ctx.target);
   }
 
@@ -113,7 +149,11 @@ export class Tunnel {
   }
 
   private async open(tunnel: TunnelConfig): Promise<void> {
-    if (tunnel.apiPort === null) addApiInbound(tunnel, (await this.ctx.ports.take(1))[0]);
+    const deadline = performance.now() + CONNECT_LIMIT_MS;
+    this.emit({ ...initialEngineStatus(), state: 'CONNECTING' });
+    const own = await this.ctx.ports.take(tunnel.apiPort === null ? 2 : 1);
+    if (tunnel.apiPort === null) addApiInbound(tunnel, own[1]);
+    const probe = addProbeInbound(tunnel, own[0]);
     this.ctx.ports.hold(tunnel.ports);
     let core: CoreProcess;
     try {
@@ -137,7 +177,9 @@ export class Tunnel {
       core,
       tunnel,
       stats: new StatsClient(tunnel.apiPort!),
-      connectedAt: performance.now(),
+      probe,
+      connected: false,
+      connectedAt: 0,
       seconds: 0,
       totals: { uplink: 0, downlink: 0 },
       timer: null,
@@ -151,6 +193,39 @@ export class Tunnel {
       this.fail(`the V2Ray core stopped by itself${core.describeExit()}`);
       this.emit(initialEngineStatus());
     });
+    void this.awaitConnected(session, deadline);
+  }
+
+  /**
+   * Probes through the proxy outbound until an answer comes ("CONNECTED") or the deadline passes: then
+   * the core is stopped and the start ends in "ERROR". Ends quietly once the session is ending.
+   */
+  private async awaitConnected(session: Session, deadline: number): Promise<void> {
+    let failure = 'no probe went out';
+    for (let left = deadline - performance.now(); left > 0; left = deadline - performance.now()) {
+      const timeoutMs = Math.min(PROBE_TIMEOUT_MS, Math.ceil(left));
+      const result = await probeOnce(session.probe.port, this.ctx.target, timeoutMs, session.probe.account);
+      if (session.ending) return;
+      if (!('failure' in result)) return this.connected(session);
+      failure = result.failure;
+      await sleepUntil(Math.min(performance.now() + PROBE_RETRY_MS, deadline));
+      if (session.ending) return;
+    }
+    await this.enqueue(async () => {
+      if (this.session !== session || session.ending) return;
+      this.ctx.log(
+        `tunnel: ${CONNECT_TIMEOUT_ERROR} (the last probe of ${this.ctx.target.host}: ${failure})`,
+      );
+      this.closeSession(session);
+      await session.core.stop();
+      this.emit({ ...initialEngineStatus(), state: 'ERROR', error: CONNECT_TIMEOUT_ERROR });
+    });
+  }
+
+  private connected(session: Session): void {
+    if (this.session !== session) return;
+    session.connected = true;
+    session.connectedAt = performance.now();
     this.emit({ ...initialEngineStatus(), state: 'CONNECTED' });
     this.scheduleSample(session);
   }
@@ -204,7 +279,7 @@ export class Tunnel {
     if (!session) return;
     session.ending = true;
     if (session.timer) clearTimeout(session.timer);
-    if (finalReport && session.core.running) {
+    if (finalReport && session.connected && session.core.running) {
       const seconds = Math.floor((performance.now() - session.connectedAt) / SAMPLE_INTERVAL_MS);
       await this.report(session, seconds, true);
     }

@@ -16,6 +16,13 @@ export type EngineState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED' | 'ERROR';
  */
 export type EngineStatus = BridgeEngineStatus;
 
+/**
+ * A start that has not reached "CONNECTED" by then ends as "ERROR" with this text, its tunnel taken
+ * down: the Android engine, the app in front of it and the desktop's engine host give up alike.
+ */
+export const CONNECT_LIMIT_MS = 15_000;
+export const CONNECT_TIMEOUT_ERROR = `no answer through the server within ${CONNECT_LIMIT_MS / 1000} s`;
+
 export const initialEngineStatus = (): EngineStatus => ({
   duration: '00:00:00',
   uploadSpeed: 0,

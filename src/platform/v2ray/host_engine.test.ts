@@ -179,24 +179,41 @@ describe('HostEngine start and reports', () => {
     engine.close();
   });
 
-  it('takes the tunnel as down when the stream drops while connected: ERROR, then DISCONNECTED, then reconnects', async () => {
+  it.each(['CONNECTED', 'CONNECTING'])(
+    'takes the tunnel as down when the stream drops while %s: ERROR, then DISCONNECTED, then reconnects',
+    async (state) => {
+      vi.useFakeTimers();
+      const host = fakeHost();
+      const { engine, reports } = engineOn(host);
+      await engine.initialize();
+      await vi.advanceTimersByTimeAsync(0);
+      host.push(`data: ${status(state, { upload: 5 })}\n\n`);
+      await vi.advanceTimersByTimeAsync(0);
+      host.end();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reports.slice(-2)).toEqual([
+        { ...initialEngineStatus(), state: 'ERROR', error: 'the engine host stopped answering' },
+        initialEngineStatus(),
+      ]);
+      const streams = () => host.calls.filter((c) => c.path === '/v1/events').length;
+      expect(streams()).toBe(1);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(streams()).toBe(2);
+      engine.close();
+    },
+  );
+
+  it('leaves a dropped stream alone when no tunnel was up or starting', async () => {
     vi.useFakeTimers();
     const host = fakeHost();
     const { engine, reports } = engineOn(host);
     await engine.initialize();
     await vi.advanceTimersByTimeAsync(0);
-    host.push(`data: ${status('CONNECTED', { upload: 5 })}\n\n`);
+    host.push(`data: ${status('ERROR', { error: 'no answer through the server within 15 s' })}\n\n`);
     await vi.advanceTimersByTimeAsync(0);
     host.end();
     await vi.advanceTimersByTimeAsync(0);
-    expect(reports.slice(-2)).toEqual([
-      { ...initialEngineStatus(), state: 'ERROR', error: 'the engine host stopped answering' },
-      initialEngineStatus(),
-    ]);
-    const streams = () => host.calls.filter((c) => c.path === '/v1/events').length;
-    expect(streams()).toBe(1);
-    await vi.advanceTimersByTimeAsync(600);
-    expect(streams()).toBe(2);
+    expect(reports.map((r) => r.state)).toEqual(['DISCONNECTED', 'ERROR']);
     engine.close();
   });
 });

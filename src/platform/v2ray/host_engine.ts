@@ -146,8 +146,9 @@ export class HostEngine implements VpnEngine {
         // dropped or refused: tried again below
       }
       if (abort.signal.aborted) return;
-      if (this.lastState === 'CONNECTED') {
-        // without its host the core is gone too: the tunnel is down, and its traffic is accounted
+      if (this.lastState === 'CONNECTED' || this.lastState === 'CONNECTING') {
+        // without its host the core is gone too: the tunnel (or the start under way) is down, and
+        // its traffic is accounted
         this.refuse('the engine host stopped answering');
         this.report(initialEngineStatus());
       }

@@ -1,6 +1,6 @@
 import type { ShellBridge } from '../bridge';
 import type { EngineFactory, EngineStartOptions, EngineStatus, StatusCallback, VpnEngine } from './engine';
-import { initialEngineStatus, statusDelivery } from './engine';
+import { CONNECT_LIMIT_MS, CONNECT_TIMEOUT_ERROR, initialEngineStatus, statusDelivery } from './engine';
 import { DEFAULT_PROBE_URL } from './host_protocol';
 import { coreRefusal, DelayBatcher } from './delay_batch';
 
@@ -77,9 +77,7 @@ export class ShellV2RayPlugin implements NativeV2RayPlugin {
   }
 }
 
-/** A start that has not reached "CONNECTED" by then ends as "ERROR", the engine stopped. */
-export const CONNECT_LIMIT_MS = 15_000;
-export const CONNECT_TIMEOUT_ERROR = `no answer through the server within ${CONNECT_LIMIT_MS / 1000} s`;
+export { CONNECT_LIMIT_MS, CONNECT_TIMEOUT_ERROR } from './engine';
 /** Configurations per delay batch: the picker's whole list fits, a bridge answer stays small. */
 export const MAX_DELAY_BATCH = 64;
 
