@@ -1,8 +1,10 @@
 // Checks a built APK: identity and permissions (aapt dump badging), the manifest's orientation,
 // app link and VPN service (aapt dump xmltree), the signature (apksigner verify), what is stored
-// how (aapt list -v) and the dex (dexdump). Any mismatch fails with what was expected.
+// how (aapt list -v), the dex (dexdump) and the WebView's access for the backend the carried web
+// app names (android_backend.mjs). Any mismatch fails with what was expected.
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { accessProblems } from './android_backend.mjs';
 import { run } from './android_tools.mjs';
 
 export const PERMISSIONS = [
@@ -233,6 +235,18 @@ export function checkApk(apk, expected) {
     ...checkSignature(signature),
     ...checkStorage(listing),
     ...checkDex(dex, classNamesIn(expected.classesDir)),
+    ...accessProblems(
+      {
+        usesCleartextTraffic: attr(
+          find(parseXmlTree(tree), 'application')[0] ?? { attrs: {} },
+          'usesCleartextTraffic',
+        ),
+        indexHtml: run('unzip', ['-p', apk, 'assets/index.html']),
+        dex,
+        code: run('dexdump', ['-d', apk]),
+      },
+      expected.access,
+    ),
     ...ENGINE_ABIS.flatMap(({ abi }) =>
       checkEngineElf(
         abi,
