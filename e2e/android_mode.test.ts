@@ -1,6 +1,7 @@
 // The Android build in Chromium as the shell shows it: built with the Android mode, served on the
 // shell's app origin, with a stand-in shell that speaks (and checks) the bridge contract, against
-// the real local backend on another origin (so every API call is a cross-origin one).
+// the real local backend on another origin (so every API call is a cross-origin one), named by a
+// local network host over plain http as a development build names it.
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db';
@@ -14,7 +15,13 @@ import { homePages } from './pages/home';
 import { helpPages } from './pages/help';
 import { mainScreenSelectors } from './pages/main_screen';
 import { sessionPerTest, type AppSession } from './support/app';
-import { buildAndroidWeb, freePort, openAndroidApp } from './support/android_app';
+import {
+  BACKEND_HOST,
+  androidBackendUrl,
+  buildAndroidWeb,
+  freePort,
+  openAndroidApp,
+} from './support/android_app';
 import { StandInShell } from './support/stand_in_shell';
 
 let port: number;
@@ -34,9 +41,12 @@ afterEach(() => {
 });
 
 /** The backend, Chromium with the shell's app origin served from the build, and the stand-in shell. */
-async function open(prepare: (s: AppSession) => void = () => {}): Promise<AppSession> {
+async function open(
+  prepare: (s: AppSession) => void = () => {},
+  webView: { mixedContent?: boolean } = {},
+): Promise<AppSession> {
   shell = new StandInShell();
-  return openAndroidApp(startSession, port, buildDir, shell, prepare);
+  return openAndroidApp(startSession, port, buildDir, shell, prepare, webView);
 }
 
 const mainReady = (s: AppSession) => s.page.waitForSelector(mainScreenSelectors.ready, { timeout: 20000 });
@@ -52,7 +62,38 @@ describe('the Android build inside the shell', () => {
     // the push stream is the shell's, with the backend's address and a registered token
     await expect
       .poll(() => shell.calls('push.start'))
-      .toEqual([{ baseUrl: `http://127.0.0.1:${port}/api/`, token: expect.stringMatching(/.+/) }]);
+      .toEqual([{ baseUrl: androidBackendUrl(port), token: expect.stringMatching(/.+/) }]);
+  });
+
+  it.each([
+    // the build's own WebView settings, as npm run android gives them to the shell
+    ["reaches it through a WebView with this build's settings", undefined, true],
+    // what the phone did before: the default WebView blocks it
+    ['never reaches it through a WebView that blocks mixed content', false, false],
+  ])('on the https app origin with an http backend, the page %s', async (_, mixedContent, reaches) => {
+    const asked: string[] = [];
+    const s = await open(
+      (session) => session.server.server.on('request', (request) => asked.push(request.url ?? '')),
+      { mixedContent },
+    );
+    // the backend's address is no loopback one: Chromium takes its requests for mixed content
+    const flagged = `requested an insecure resource '${androidBackendUrl(port)}settings/getSetting/?'`;
+    await expect.poll(() => s.logs.some((l) => l.includes(flagged)), { timeout: 15000 }).toBe(true);
+    if (reaches) {
+      await mainReady(s);
+      expect(asked).toContain('/api/settings/getSetting/?');
+      expect(s.logs.filter((l) => l.includes('This request has been blocked'))).toEqual([]);
+    } else {
+      expect(s.logs.some((l) => l.includes(flagged) && l.includes('This request has been blocked'))).toBe(
+        true,
+      );
+      // the settings and then the registration give up after their retries, without a token
+      await expect
+        .poll(() => s.logs.filter((l) => l.startsWith('Retry 3 failed')).length, { timeout: 20000 })
+        .toBeGreaterThanOrEqual(2);
+      expect(asked.filter((url) => url.startsWith('/api/'))).toEqual([]);
+      expect(shell.secure.get('token')).toBeUndefined();
+    }
   });
 
   it.each([
@@ -101,7 +142,7 @@ describe('the Android build inside the shell', () => {
       ['launcher.openExternal', links.whats_app_link],
       ['launcher.openExternal', links.instagram_link],
       ['launcher.openExternal', links.telegram_support_link],
-      ['launcher.openInApp', `http://127.0.0.1:${port}/chat/`],
+      ['launcher.openInApp', `http://${BACKEND_HOST}:${port}/chat/`],
     ]);
   });
 
@@ -157,7 +198,7 @@ describe('the Android build inside the shell', () => {
     await expect.poll(() => shell.calls('webview.open').length).toBe(1);
     const [opened] = shell.calls('webview.open');
     expect(opened).toMatchObject({
-      url: `http://127.0.0.1:${port}/chat/`,
+      url: `http://${BACKEND_HOST}:${port}/chat/`,
       javaScript: true,
       background: CHAT_BACKGROUND,
       zoom: true,
