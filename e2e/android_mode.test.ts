@@ -21,8 +21,14 @@ import {
   buildAndroidWeb,
   freePort,
   openAndroidApp,
+  phoneBrowser,
 } from './support/android_app';
 import { StandInShell } from './support/stand_in_shell';
+import { Gateway } from './pages/gateway';
+import { PaymentPage } from './pages/payment';
+import { userMessages } from '../src/provider/user_messages';
+
+const PLAN = 'یک ماهه تک کاربره';
 
 let port: number;
 let buildDir: string;
@@ -110,6 +116,36 @@ describe('the Android build inside the shell', () => {
       .poll(() => s.logs.some((l) => l === 'DeepLink Received: ' + link), { timeout: 15000 })
       .toBe(true);
     await expect.poll(() => bannerTexts(s), { timeout: 15000 }).toContain(checkoutMessages.walletCharged);
+  });
+
+  it("takes a gateway purchase's result from the phone's browser through the app link, and activates the code", async () => {
+    const s = await open();
+    const browser = phoneBrowser(s, shell);
+    await mainReady(s);
+    const app = appPages(s.page);
+    await app.popUp.dismiss();
+    const before = await app.main.code();
+    await s.page.getByRole('button', { name: homeTexts.buy, exact: true }).first().click();
+    const pay = new PaymentPage(s.page);
+    await pay.checkoutPlan(PLAN);
+    await pay.pay.click();
+    // the gateway opens in the browser, outside the app, where no page of the app answers it
+    await expect.poll(() => browser.pages.length, { timeout: 15000 }).toBe(1);
+    const gateway = new Gateway(browser.pages[0]);
+    const navigations: string[] = [];
+    gateway.page.on('request', (r) => void (r.isNavigationRequest() && navigations.push(r.url())));
+    await gateway.pay.click();
+    // its page hands the link to the system, and Android to the shell's activity
+    await expect.poll(() => shell.intents, { timeout: 15000 }).toHaveLength(1);
+    const link = new URL(shell.intents[0]);
+    expect([link.protocol, link.searchParams.get('status')]).toEqual(['nivora:', '100']);
+    await expect.poll(() => s.logs, { timeout: 15000 }).toContain('DeepLink Received: ' + shell.intents[0]);
+    await expect.poll(() => bannerTexts(s), { timeout: 15000 }).toContain(userMessages.activated);
+    await expect.poll(() => app.main.code()).toBe(link.searchParams.get('subCode'));
+    expect(await app.main.code()).not.toBe(before);
+    // the browser stayed on the gateway: the web build never loaded there to take the code itself
+    expect(await gateway.delivered()).toBe('system');
+    expect(navigations.filter((url) => !url.startsWith('nivora:'))).toEqual([]);
   });
 
   it('hands support links to the launcher with their own schemes', async () => {

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { backendOfWebBuild, webViewAccess } from '../../scripts/android_backend.mjs';
 import { APP_ORIGIN } from '../../server/cors';
+import type { Page } from 'playwright-core';
 import type { AppSession, SessionOptions } from './app';
 import type { StandInShell } from './stand_in_shell';
 
@@ -99,4 +100,23 @@ export async function openAndroidApp(
   await shell.install(s.page);
   await s.page.goto(APP_ORIGIN + '/');
   return s;
+}
+
+/**
+ * The phone around the app: a page the app hands to `launcher.openExternal` opens in the
+ * phone's browser (a page of its own, outside the app), and an app link that page navigates to is
+ * what Android hands the app's activity as a VIEW intent (the manifest's filter for nivora://).
+ */
+export function phoneBrowser(s: AppSession, shell: StandInShell): { pages: Page[] } {
+  const pages: Page[] = [];
+  shell.handle('launcher.openExternal', async ({ url }) => {
+    const page = await s.context.newPage();
+    page.on('request', (request) => {
+      if (request.url().startsWith('nivora:')) void shell.viewIntent(request.url());
+    });
+    pages.push(page);
+    void page.goto(url).catch(() => {});
+    return true;
+  });
+  return { pages };
 }
