@@ -5,7 +5,7 @@ import { ok, originOf, pathId, type ServerContext } from '../http';
 import { appLinkFor, getPlan, paymentForPage, settle, type PaymentRow } from '../operations';
 
 /** The gateway page's query parameter that sends the user back to the web build instead of the app link. */
-export const RETURN_TO_WEB = { name: 'return', value: 'web' } as const;
+const RETURN_TO_WEB = { name: 'return', value: 'web' } as const;
 
 /**
  * The gateway page of `paymentId`, for the purchase `request` asked for. The gateway hands the
