@@ -1,6 +1,7 @@
 // The Android build in Chromium as the shell shows it: built with the Android mode, served on the
 // shell's app origin, with a stand-in shell that speaks (and checks) the bridge contract, against
-// the real local backend on another origin (so every API call is a cross-origin one).
+// the real local backend on another origin (so every API call is a cross-origin one), named by a
+// local network host over plain http as a development build names it.
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db';
@@ -14,8 +15,20 @@ import { homePages } from './pages/home';
 import { helpPages } from './pages/help';
 import { mainScreenSelectors } from './pages/main_screen';
 import { sessionPerTest, type AppSession } from './support/app';
-import { buildAndroidWeb, freePort, openAndroidApp } from './support/android_app';
+import {
+  BACKEND_HOST,
+  androidBackendUrl,
+  buildAndroidWeb,
+  freePort,
+  openAndroidApp,
+  phoneBrowser,
+} from './support/android_app';
 import { StandInShell } from './support/stand_in_shell';
+import { Gateway } from './pages/gateway';
+import { PaymentPage } from './pages/payment';
+import { userMessages } from '../src/provider/user_messages';
+
+const PLAN = 'یک ماهه تک کاربره';
 
 let port: number;
 let buildDir: string;
@@ -34,9 +47,12 @@ afterEach(() => {
 });
 
 /** The backend, Chromium with the shell's app origin served from the build, and the stand-in shell. */
-async function open(prepare: (s: AppSession) => void = () => {}): Promise<AppSession> {
+async function open(
+  prepare: (s: AppSession) => void = () => {},
+  webView: { mixedContent?: boolean } = {},
+): Promise<AppSession> {
   shell = new StandInShell();
-  return openAndroidApp(startSession, port, buildDir, shell, prepare);
+  return openAndroidApp(startSession, port, buildDir, shell, prepare, webView);
 }
 
 const mainReady = (s: AppSession) => s.page.waitForSelector(mainScreenSelectors.ready, { timeout: 20000 });
@@ -52,7 +68,38 @@ describe('the Android build inside the shell', () => {
     // the push stream is the shell's, with the backend's address and a registered token
     await expect
       .poll(() => shell.calls('push.start'))
-      .toEqual([{ baseUrl: `http://127.0.0.1:${port}/api/`, token: expect.stringMatching(/.+/) }]);
+      .toEqual([{ baseUrl: androidBackendUrl(port), token: expect.stringMatching(/.+/) }]);
+  });
+
+  it.each([
+    // the build's own WebView settings, as npm run android gives them to the shell
+    ["reaches it through a WebView with this build's settings", undefined, true],
+    // what the phone did before: the default WebView blocks it
+    ['never reaches it through a WebView that blocks mixed content', false, false],
+  ])('on the https app origin with an http backend, the page %s', async (_, mixedContent, reaches) => {
+    const asked: string[] = [];
+    const s = await open(
+      (session) => session.server.server.on('request', (request) => asked.push(request.url ?? '')),
+      { mixedContent },
+    );
+    // the backend's address is no loopback one: Chromium takes its requests for mixed content
+    const flagged = `requested an insecure resource '${androidBackendUrl(port)}settings/getSetting/?'`;
+    await expect.poll(() => s.logs.some((l) => l.includes(flagged)), { timeout: 15000 }).toBe(true);
+    if (reaches) {
+      await mainReady(s);
+      expect(asked).toContain('/api/settings/getSetting/?');
+      expect(s.logs.filter((l) => l.includes('This request has been blocked'))).toEqual([]);
+    } else {
+      expect(s.logs.some((l) => l.includes(flagged) && l.includes('This request has been blocked'))).toBe(
+        true,
+      );
+      // the settings and then the registration give up after their retries, without a token
+      await expect
+        .poll(() => s.logs.filter((l) => l.startsWith('Retry 3 failed')).length, { timeout: 20000 })
+        .toBeGreaterThanOrEqual(2);
+      expect(asked.filter((url) => url.startsWith('/api/'))).toEqual([]);
+      expect(shell.secure.get('token')).toBeUndefined();
+    }
   });
 
   it.each([
@@ -69,6 +116,36 @@ describe('the Android build inside the shell', () => {
       .poll(() => s.logs.some((l) => l === 'DeepLink Received: ' + link), { timeout: 15000 })
       .toBe(true);
     await expect.poll(() => bannerTexts(s), { timeout: 15000 }).toContain(checkoutMessages.walletCharged);
+  });
+
+  it("takes a gateway purchase's result from the phone's browser through the app link, and activates the code", async () => {
+    const s = await open();
+    const browser = phoneBrowser(s, shell);
+    await mainReady(s);
+    const app = appPages(s.page);
+    await app.popUp.dismiss();
+    const before = await app.main.code();
+    await s.page.getByRole('button', { name: homeTexts.buy, exact: true }).first().click();
+    const pay = new PaymentPage(s.page);
+    await pay.checkoutPlan(PLAN);
+    await pay.pay.click();
+    // the gateway opens in the browser, outside the app, where no page of the app answers it
+    await expect.poll(() => browser.pages.length, { timeout: 15000 }).toBe(1);
+    const gateway = new Gateway(browser.pages[0]);
+    const navigations: string[] = [];
+    gateway.page.on('request', (r) => void (r.isNavigationRequest() && navigations.push(r.url())));
+    await gateway.pay.click();
+    // its page hands the link to the system, and Android to the shell's activity
+    await expect.poll(() => shell.intents, { timeout: 15000 }).toHaveLength(1);
+    const link = new URL(shell.intents[0]);
+    expect([link.protocol, link.searchParams.get('status')]).toEqual(['nivora:', '100']);
+    await expect.poll(() => s.logs, { timeout: 15000 }).toContain('DeepLink Received: ' + shell.intents[0]);
+    await expect.poll(() => bannerTexts(s), { timeout: 15000 }).toContain(userMessages.activated);
+    await expect.poll(() => app.main.code()).toBe(link.searchParams.get('subCode'));
+    expect(await app.main.code()).not.toBe(before);
+    // the browser stayed on the gateway: the web build never loaded there to take the code itself
+    expect(await gateway.delivered()).toBe('system');
+    expect(navigations.filter((url) => !url.startsWith('nivora:'))).toEqual([]);
   });
 
   it('hands support links to the launcher with their own schemes', async () => {
@@ -101,7 +178,7 @@ describe('the Android build inside the shell', () => {
       ['launcher.openExternal', links.whats_app_link],
       ['launcher.openExternal', links.instagram_link],
       ['launcher.openExternal', links.telegram_support_link],
-      ['launcher.openInApp', `http://127.0.0.1:${port}/chat/`],
+      ['launcher.openInApp', `http://${BACKEND_HOST}:${port}/chat/`],
     ]);
   });
 
@@ -157,7 +234,7 @@ describe('the Android build inside the shell', () => {
     await expect.poll(() => shell.calls('webview.open').length).toBe(1);
     const [opened] = shell.calls('webview.open');
     expect(opened).toMatchObject({
-      url: `http://127.0.0.1:${port}/chat/`,
+      url: `http://${BACKEND_HOST}:${port}/chat/`,
       javaScript: true,
       background: CHAT_BACKGROUND,
       zoom: true,

@@ -3,6 +3,7 @@
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../server/cors';
 import { startSession, type AppSession } from './support/app';
 import { plans, registerDevice, startPurchase } from './support/backend';
 import { Gateway } from './pages/gateway';
@@ -26,16 +27,20 @@ async function bundleLinks(): Promise<string> {
   return result.output[0].code;
 }
 
-/** A device with a pending gateway purchase of a 1-month plan; resolves to the gateway address. */
-async function purchase(device: string): Promise<string> {
+/**
+ * A device with a pending gateway purchase of a 1-month plan, asked for by a page of `origin`
+ * (the web build on the backend's own origin, or the Android shell's); resolves to the gateway address.
+ */
+async function purchase(device: string, origin: string = session.baseUrl): Promise<string> {
   const buyer = await registerDevice(session, device);
   const plan = (await plans(session, buyer.token)).find((p) => p.period_name.startsWith('1-'))!;
-  return startPurchase(session, buyer, plan, {
-    phone_number: '',
-    note: '',
-    for_others: false,
-    offer_code: 'NOWRUZ15',
-  });
+  return startPurchase(
+    session,
+    buyer,
+    plan,
+    { phone_number: '', note: '', for_others: false, offer_code: 'NOWRUZ15' },
+    origin,
+  );
 }
 
 /** Makes `page` a running app that listens for links; they are collected in window.__links. */
@@ -97,13 +102,15 @@ describe('payment gateway in Chromium', () => {
     await app.close();
   });
 
-  it('opens the app with the link in its address when no app is running, and the app reads it once', async () => {
+  it('opens the web build with the link in its address when no app is running, and the app reads it once', async () => {
     const url = await purchase('e2e-gateway-3');
     await session.page.goto('about:blank');
     const gateway = new Gateway(await session.context.newPage());
+    const handed = gateway.appLinksHanded();
     await gateway.page.goto(url);
     await gateway.pay.click();
     await gateway.page.waitForURL(/\/\?applink=/, { waitUntil: 'commit' });
+    expect(handed).toEqual([]);
     const link = new URL(gateway.page.url()).searchParams.get('applink')!;
     expect(new URL(link).searchParams.get('status')).toBe('100');
 
@@ -124,5 +131,42 @@ describe('payment gateway in Chromium', () => {
     expect(read).toEqual({ first: link, second: null, search: '' });
     await app.close();
     await gateway.page.close();
+  });
+
+  it('hands the app link to the system when the purchase came from the Android app, with the web route to tap', async () => {
+    const url = await purchase('e2e-gateway-4', APP_ORIGIN);
+    // the phone's browser: no page of the app is running in it
+    const gateway = new Gateway(await session.context.newPage());
+    const handed = gateway.appLinksHanded();
+    await gateway.page.goto(url);
+    await gateway.pay.click();
+    await expect.poll(() => handed, { timeout: 10000 }).toHaveLength(1);
+    const link = new URL(handed[0]);
+    expect(link.protocol).toBe('nivora:');
+    expect(link.searchParams.get('status')).toBe('100');
+    expect(link.searchParams.get('subCode')).toMatch(/^[A-Z2-9]{8}$/);
+    // the page stays, with its two ways on; the code is in no part of it
+    expect(await gateway.delivered()).toBe('system');
+    expect(new URL(gateway.page.url()).pathname).toBe(new URL(url).pathname);
+    await gateway.webLink.waitFor();
+    expect(await gateway.page.content()).not.toContain(link.searchParams.get('subCode')!);
+    // the web build's route, when the app did not open
+    const [opened] = await Promise.all([
+      gateway.page.waitForRequest((r) => r.isNavigationRequest() && r.url().includes('/?applink=')),
+      gateway.webLink.click(),
+    ]);
+    expect(new URL(opened.url()).searchParams.get('applink')).toBe(handed[0]);
+    await gateway.page.close();
+
+    // the gateway's page again: the payment's result without the code, and a tap hands it over again
+    const again = new Gateway(await session.context.newPage());
+    const handedAgain = again.appLinksHanded();
+    await again.page.goto(url);
+    await expect.poll(() => handedAgain, { timeout: 10000 }).toHaveLength(1);
+    const without = new URL(handedAgain[0]);
+    expect([without.searchParams.get('status'), without.searchParams.get('subCode')]).toEqual(['100', null]);
+    await again.returnLink.click();
+    await expect.poll(() => handedAgain).toEqual([handedAgain[0], handedAgain[0]]);
+    await again.page.close();
   });
 });

@@ -12,10 +12,14 @@
 //   6. the compiled manifest's foregroundServiceType set to specialUse (aapt knows API 29 only)
 //   7. the APK checked with aapt, apksigner and dexdump
 //
+// The backend the web build names (VITE_BACKEND_URL, .env.android) decides what the WebView may
+// reach (android_backend.mjs): an http backend makes a development build that allows cleartext
+// traffic (the manifest) and mixed content (BuildConfig.ALLOW_MIXED_CONTENT, the main WebView's
+// settings), and the build says so; an https backend allows neither.
+//
 // Options: --skip-web reuses build/android-web/; --skip-engine reuses android/engine/build/. Settings: NIVORA_DEBUG_KEYSTORE (default
 // ~/.android/nivora-debug.keystore), NIVORA_DEBUG_KEY_PASSWORD (default "android", the usual debug
-// key password: the key signs nothing but test builds), NIVORA_ANDROID_CLEARTEXT=true lets the app
-// reach a backend over plain http (a local one while trying the app).
+// key password: the key signs nothing but test builds).
 import {
   cpSync,
   existsSync,
@@ -29,6 +33,7 @@ import {
 import { homedir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { ENGINE_ABIS, ENGINE_FILE, checkApk } from './android_apk_check.mjs';
+import { backendOfWebBuild, describeAccess, webViewAccess } from './android_backend.mjs';
 import { FOREGROUND_SERVICE_TYPES, patchForegroundServiceType } from './android_manifest_patch.mjs';
 import { checkStubs } from './android_stubs_check.mjs';
 import {
@@ -88,10 +93,11 @@ function versionOf() {
 }
 
 /** The source manifest leaves identity to the build (as Gradle does): package, version, sdk levels. */
-function writeManifest(version) {
+function writeManifest(version, access) {
   let text = readFileSync(join(androidDir, 'src/main/AndroidManifest.xml'), 'utf8');
-  const cleartext = process.env.NIVORA_ANDROID_CLEARTEXT === 'true' ? 'true' : 'false';
-  text = text.replace('${cleartext}', cleartext);
+  if (!text.includes('${cleartext}'))
+    throw new Error('AndroidManifest.xml: usesCleartextTraffic is not left to the build (${cleartext})');
+  text = text.replace('${cleartext}', String(access.cleartext));
   // aapt refuses Android 14's value: compiled with an API 29 one, patched after (see patchManifest)
   if (!text.includes('android:foregroundServiceType="specialUse"'))
     throw new Error('AndroidManifest.xml: the VPN service is not a specialUse foreground service');
@@ -110,6 +116,30 @@ function writeManifest(version) {
   const path = join(outDir, 'AndroidManifest.xml');
   writeFileSync(path, text);
   return path;
+}
+
+/**
+ * The build's settings for the Java, as the Android Gradle plugin's buildConfigField writes them
+ * (android/build.gradle makes the same class).
+ */
+function writeBuildConfig(genDir, access) {
+  const dir = join(genDir, 'app/nivora/vpn');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'BuildConfig.java'),
+    [
+      '// Written by scripts/android.mjs from the backend address built into the web app.',
+      'package app.nivora.vpn;',
+      '',
+      'public final class BuildConfig {',
+      '    /** The backend is on plain http: the main WebView allows mixed content. */',
+      `    public static final boolean ALLOW_MIXED_CONTENT = ${access.mixedContent};`,
+      '',
+      '    private BuildConfig() {}',
+      '}',
+      '',
+    ].join('\n'),
+  );
 }
 
 function debugKey() {
@@ -189,6 +219,8 @@ export function buildApk({ skipWeb = false, skipEngine = false } = {}) {
       stdio: 'inherit',
     });
   }
+  const access = webViewAccess(backendOfWebBuild(readFileSync(join(WEB_OUT, 'index.html'), 'utf8')));
+  step(describeAccess(access));
   rmSync(outDir, { recursive: true, force: true });
   const dirs = Object.fromEntries(
     ['stub-classes', 'classes', 'gen', 'assets'].map((d) => [d, join(outDir, d)]),
@@ -209,9 +241,10 @@ export function buildApk({ skipWeb = false, skipEngine = false } = {}) {
 
   step('resources and Java');
   const version = versionOf();
-  const manifest = writeManifest(version);
+  const manifest = writeManifest(version, access);
   const res = join(androidDir, 'src/main/res');
   run('aapt', ['package', '-f', '-m', '-J', dirs.gen, '-M', manifest, '-S', res, '-I', FRAMEWORK_RES]);
+  writeBuildConfig(dirs.gen, access);
   run('javac', [
     '-nowarn',
     '-Xlint:-options',
@@ -295,7 +328,14 @@ export function buildApk({ skipWeb = false, skipEngine = false } = {}) {
   rmSync(aligned);
 
   step('checks');
-  checkApk(APK, { pkg: PACKAGE, version, minSdk: MIN_SDK, targetSdk: TARGET_SDK, classesDir: dirs.classes });
+  checkApk(APK, {
+    pkg: PACKAGE,
+    version,
+    minSdk: MIN_SDK,
+    targetSdk: TARGET_SDK,
+    classesDir: dirs.classes,
+    access,
+  });
   const size = statSync(APK).size;
   step(
     `${relative(root, APK)}: ${(size / 1024 / 1024).toFixed(2)} MB, version ${version.name} (${version.code})`,

@@ -1,11 +1,13 @@
 // Checks a built APK: identity and permissions (aapt dump badging), the manifest's orientation,
 // app link and VPN service (aapt dump xmltree), the signature (apksigner verify), what is stored
-// how (aapt list -v), the dex (dexdump) and that every script in the assets parses on the oldest
-// WebView the app runs on. Any mismatch fails with what was expected.
+// how (aapt list -v), the dex (dexdump), the WebView's access for the backend the carried web app
+// names (android_backend.mjs) and that every script in the assets parses on the oldest WebView the
+// app runs on. Any mismatch fails with what was expected.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { Parser, getLineInfo, tokTypes } from 'acorn';
+import { accessProblems } from './android_backend.mjs';
 import { androidDir, run } from './android_tools.mjs';
 
 export const PERMISSIONS = [
@@ -410,6 +412,18 @@ export function checkApk(apk, expected) {
     ...checkSignature(signature),
     ...checkStorage(listing),
     ...checkDex(dex, classNamesIn(expected.classesDir)),
+    ...accessProblems(
+      {
+        usesCleartextTraffic: attr(
+          find(parseXmlTree(tree), 'application')[0] ?? { attrs: {} },
+          'usesCleartextTraffic',
+        ),
+        indexHtml: run('unzip', ['-p', apk, 'assets/index.html']),
+        dex,
+        code: run('dexdump', ['-d', apk]),
+      },
+      expected.access,
+    ),
     ...ENGINE_ABIS.flatMap(({ abi }) =>
       checkEngineElf(
         abi,

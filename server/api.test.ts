@@ -878,6 +878,36 @@ describe('the simulated gateway', () => {
     expect((await b.call('GET', 'gateway/ffffffffffffffffffffffff')).status).toBe(404);
   });
 
+  const HOST = 'nivora.example:8787';
+  it.each([
+    // the web build this backend serves: its tab may be the one the gateway replaces
+    ['a page of the backend itself', true, { host: HOST, origin: 'http://' + HOST }],
+    // the Android app: the gateway opens in the phone's browser and returns through the app link
+    ['the Android shell', false, { host: HOST, origin: 'https://appassets.androidplatform.net' }],
+    ['another site on the same host', false, { host: HOST, origin: 'http://nivora.example:9999' }],
+    ['a caller without an origin', false, { host: HOST }],
+  ])('the gateway of a purchase asked for by %s returns to the web build: %s', async (_, toWeb, headers) => {
+    const a = await b.register('dev-return-' + Math.random().toString(36).slice(2));
+    const answers = [
+      await b.call('POST', 'wallets/chargeWallet/', {
+        headers,
+        body: { status: true, amount: '100000', walletId: a.walletId },
+      }),
+      await b.call('POST', 'accounts/createAccountSub/', {
+        headers,
+        token: a.token,
+        body: { periodId: planId(b, '1-یک ماهه تک کاربره'), userId: a.userId, for_others: false },
+      }),
+    ];
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      const url = new URL(answer.body.data.url);
+      expect(url.origin).toBe('http://' + HOST);
+      expect(url.pathname).toMatch(/^\/gateway\/[0-9a-f]{24}$/);
+      expect(url.search).toBe(toWeb ? '?return=web' : '');
+    }
+  });
+
   it('lets a payment lapse after half an hour', async () => {
     const a = await b.register('dev-lapse');
     const charge = await b.call('POST', 'wallets/chargeWallet/', {

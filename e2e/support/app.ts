@@ -29,6 +29,8 @@ export interface SessionOptions {
   clock?: boolean;
   /** The backend's port (default: a random free one), for a test that must know it up front. */
   port?: number;
+  /** More Chromium switches (the Android build's stand-in WebView settings, android_app.ts). */
+  browserArgs?: string[];
 }
 
 const live = new Set<AppSession>();
@@ -57,6 +59,7 @@ export async function startSession(options: SessionOptions = {}): Promise<AppSes
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.browserArgs ?? []),
     ],
   });
   const context = await browser.newContext({

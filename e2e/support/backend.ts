@@ -15,6 +15,8 @@ export interface ApiCall {
   method?: 'GET' | 'POST';
   token?: string;
   body?: unknown;
+  /** The origin of the page that asks, as a browser names it (none: a call from outside a browser). */
+  origin?: string;
 }
 
 /** The "data" of a 200 answer of `path` (below /api/); any other status is an error. */
@@ -28,6 +30,7 @@ export async function api<T = Record<string, unknown>>(
     headers: {
       'content-type': 'application/json',
       ...(call.token ? { authorization: 'Bearer ' + call.token } : {}),
+      ...(call.origin ? { origin: call.origin } : {}),
     },
     body: call.body === undefined ? undefined : JSON.stringify(call.body),
   });
@@ -61,16 +64,18 @@ export async function plans(session: Pick<AppSession, 'baseUrl'>, token: string)
   return (await api<{ period: PlanRecord[] }>(session, 'accounts/getAllSubPeriod/', { token })).period;
 }
 
-/** Starts a gateway purchase of `plan`; resolves to the gateway page's address. */
+/** Starts a gateway purchase of `plan`, asked for by a page of `origin`; resolves to the gateway page's address. */
 export async function startPurchase(
   session: Pick<AppSession, 'baseUrl'>,
   buyer: { token: string; userId: string },
   plan: PlanRecord,
   extra: Record<string, unknown> = {},
+  origin?: string,
 ): Promise<string> {
   const { url } = await api<{ url: string }>(session, 'accounts/createAccountSub/', {
     token: buyer.token,
     body: { periodId: plan._id, userId: buyer.userId, ...extra },
+    origin,
   });
   return url;
 }

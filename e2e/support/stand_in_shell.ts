@@ -12,6 +12,8 @@ export class StandInShell extends ContractShell {
   readonly prefs = new Map<string, string>();
   readonly secure = new Map<string, string>();
   initialLink: string | null = null;
+  /** The VIEW intents Android handed the running activity, in order (viewIntent). */
+  readonly intents: string[] = [];
   /** The notification tap that started the app; handed over once. */
   initialTap: { id: number; extra: Record<string, string> } | null = null;
   private rx = 0;
@@ -66,6 +68,17 @@ export class StandInShell extends ContractShell {
     const entry = this.calls('notify.show').findLast((n) => n.id === id);
     if (!entry) throw new Error(`no notification ${id} was posted`);
     await this.emit('notify.tapped', { id, extra: entry.extra ?? {} });
+  }
+
+  /**
+   * Android hands the running activity a VIEW intent (onNewIntent): its app link goes to the page
+   * as the shell's takeIntent does (LinkRules.appLink: the nivora scheme, no blanks or control
+   * characters, at most 2000 characters); anything else is dropped.
+   */
+  async viewIntent(url: string): Promise<void> {
+    this.intents.push(url);
+    const plain = url.length <= 2000 && [...url].every((c) => c > ' ' && c !== '\u007f');
+    if (plain && /^nivora:/i.test(url)) await this.emit('link.opened', { url });
   }
 
   /** Puts the shell into `page` before any of its scripts run. */

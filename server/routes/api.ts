@@ -14,6 +14,7 @@ import {
   type Body,
 } from '../http';
 import { limitCheck } from '../limits';
+import { gatewayUrl } from './gateway';
 import {
   ApiError,
   TEXT,
@@ -256,7 +257,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const purchase = purchaseBody(jsonBody(request));
     requireSelf(user, purchase.userId);
     const payment = startSubscriptionPayment(db, purchase);
-    return ok(reply, { url: `${originOf(ctx, request)}/gateway/${payment.id}`, amount: payment.amount });
+    return ok(reply, { url: gatewayUrl(ctx, request, payment.id), amount: payment.amount });
   });
 
   app.post('/api/accounts/createAccountWithWallet/', async (request, reply) => {
@@ -306,7 +307,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const amount = parseAmount(raw);
     const walletId = text(body, 'walletId', { max: 100 });
     const payment = startWalletCharge(db, walletId, amount);
-    return ok(reply, { url: `${originOf(ctx, request)}/gateway/${payment.id}`, amount: payment.amount });
+    return ok(reply, { url: gatewayUrl(ctx, request, payment.id), amount: payment.amount });
   });
 
   app.get<{ Params: Params }>('/api/wallets/getWallet/:walletId', async (request, reply) => {

@@ -1,8 +1,24 @@
 // The simulated payment gateway: the page /gateway/<id> shows the amount; paying or cancelling settles
 // the payment and answers the app link that hands the user back to the app.
-import type { FastifyInstance } from 'fastify';
-import { ok, pathId, type ServerContext } from '../http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ok, originOf, pathId, type ServerContext } from '../http';
 import { appLinkFor, getPlan, paymentForPage, settle, type PaymentRow } from '../operations';
+
+/** The gateway page's query parameter that sends the user back to the web build instead of the app link. */
+const RETURN_TO_WEB = { name: 'return', value: 'web' } as const;
+
+/**
+ * The gateway page of `paymentId`, for the purchase `request` asked for. The gateway hands the
+ * result to a page of the app that answers it on this origin; when none does, it hands the app
+ * link (nivora://...) to the system: on a phone the page is in the browser and the app link opens
+ * the app. A purchase asked for by a page of this backend's own origin (the web build it serves,
+ * whose tab the gateway may have replaced) is sent back to the web build's own route instead.
+ */
+export function gatewayUrl(ctx: ServerContext, request: FastifyRequest, paymentId: string): string {
+  const origin = originOf(ctx, request);
+  const url = `${origin}/gateway/${paymentId}`;
+  return request.headers.origin === origin ? `${url}?${RETURN_TO_WEB.name}=${RETURN_TO_WEB.value}` : url;
+}
 
 export function registerGatewayRoutes(
   app: FastifyInstance,

@@ -80,6 +80,8 @@ export class PaymentLinks {
     if (!parsed) throw new Error('unreadable link ' + link);
     if (parsed.status === '500') return;
     if (parsed.status !== '100') {
+      // in the red banner, unlike the other outcomes: a failure shown as a success would tell the
+      // user the opposite of what happened to their money
       this._showDialogSafe(checkoutMessages.paymentFailed, 'error');
       return;
     }
