@@ -38,11 +38,11 @@ final class AppWebViewClient extends WebViewClient {
         String url = request.getUrl().toString();
         if (AssetPaths.isAppUrl(url)) return false;
         if (LinkRules.appLink(url) != null) {
-            shell.linkOpened(url);
+            shell.app.linkOpened(url);
         } else if (LinkRules.isWebUrl(url)) {
-            shell.openInApp(url);
+            shell.launcher.openInApp(url);
         } else if (LinkRules.mayOpenExternally(url)) {
-            shell.openExternal(url);
+            shell.launcher.openExternal(url);
         }
         return true;
     }

@@ -26,7 +26,6 @@ import app.nivora.vpn.core.AssetPaths;
 import app.nivora.vpn.core.Bridge;
 import app.nivora.vpn.core.Contract;
 import app.nivora.vpn.core.LinkRules;
-import app.nivora.vpn.core.ShellMethods;
 
 /**
  * The app's one screen: a WebView showing the built web app from the APK's assets on the app's
@@ -83,7 +82,6 @@ public final class MainActivity extends Activity {
             }
         });
         shell = new AndroidShell(this, frame, bridge);
-        ShellMethods.register(bridge, shell);
         shell.takeIntent(getIntent(), true);
 
         web.setWebViewClient(new AppWebViewClient(this, shell));

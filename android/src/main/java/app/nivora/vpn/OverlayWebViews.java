@@ -18,30 +18,31 @@ import java.util.Map;
 import org.json.JSONException;
 import org.json.JSONObject;
 
-import app.nivora.vpn.core.Bridge;
 import app.nivora.vpn.core.LinkRules;
 import app.nivora.vpn.core.ShellFacilities;
 
 /**
- * Native WebViews laid over the app's page (the chat, the speed test), placed at rectangles in the
- * page's CSS pixels. They load any web origin, report their progress and page events to the page,
- * and never hold the bridge.
+ * webview.*: native WebViews laid over the app's page (the chat, the speed test), placed at
+ * rectangles in the page's CSS pixels. They load any web origin, report their progress and page
+ * events to the page, and never hold the bridge.
  */
-final class OverlayWebViews {
+final class OverlayWebViews implements ShellFacilities.WebViews {
     private final Activity activity;
     private final FrameLayout frame;
-    private final Bridge bridge;
-    private final AndroidShell shell;
+    private final PageEvents events;
+    private final AppFacility app;
+    private final LauncherFacility launcher;
     private final Map<Integer, WebView> views = new HashMap<Integer, WebView>();
 
-    OverlayWebViews(Activity activity, FrameLayout frame, Bridge bridge, AndroidShell shell) {
+    OverlayWebViews(Activity activity, FrameLayout frame, PageEvents events, AppFacility app, LauncherFacility launcher) {
         this.activity = activity;
         this.frame = frame;
-        this.bridge = bridge;
-        this.shell = shell;
+        this.events = events;
+        this.app = app;
+        this.launcher = launcher;
     }
 
-    void open(final int viewId, String url, boolean javaScript, int background, boolean zoom, ShellFacilities.Rect rect) {
+    public void open(final int viewId, String url, boolean javaScript, int background, boolean zoom, ShellFacilities.Rect rect) {
         requireWeb(url);
         close(viewId);
         WebView view = new WebView(activity);
@@ -69,7 +70,7 @@ final class OverlayWebViews {
             public void onReceivedError(WebView v, WebResourceRequest request, WebResourceError error) {
                 if (!request.isForMainFrame()) return;
                 try {
-                    bridge.emit("webview.error", new JSONObject().put("viewId", viewId)
+                    events.send("webview.error", new JSONObject().put("viewId", viewId)
                             .put("description", String.valueOf(error.getDescription()))
                             .put("url", request.getUrl().toString()));
                 } catch (JSONException e) {
@@ -81,8 +82,8 @@ final class OverlayWebViews {
             public boolean shouldOverrideUrlLoading(WebView v, WebResourceRequest request) {
                 String address = request.getUrl().toString();
                 if (LinkRules.isWebUrl(address)) return false;
-                if (LinkRules.appLink(address) != null) shell.linkOpened(address);
-                else if (LinkRules.mayOpenExternally(address)) shell.openExternal(address);
+                if (LinkRules.appLink(address) != null) app.linkOpened(address);
+                else if (LinkRules.mayOpenExternally(address)) launcher.openExternal(address);
                 return true;
             }
         });
@@ -90,7 +91,7 @@ final class OverlayWebViews {
             @Override
             public void onProgressChanged(WebView v, int progress) {
                 try {
-                    bridge.emit("webview.progress", new JSONObject().put("viewId", viewId).put("progress", progress));
+                    events.send("webview.progress", new JSONObject().put("viewId", viewId).put("progress", progress));
                 } catch (JSONException e) {
                     // progress is only shown
                 }
@@ -101,28 +102,28 @@ final class OverlayWebViews {
         view.loadUrl(url);
     }
 
-    void load(int viewId, String url) {
+    public void load(int viewId, String url) {
         requireWeb(url);
         view(viewId).loadUrl(url);
     }
 
-    void setRect(int viewId, ShellFacilities.Rect rect) {
+    public void setRect(int viewId, ShellFacilities.Rect rect) {
         view(viewId).setLayoutParams(layout(rect));
     }
 
-    void runScript(int viewId, String script) {
+    public void runScript(int viewId, String script) {
         view(viewId).evaluateJavascript(script, null);
     }
 
-    boolean canGoBack(int viewId) {
+    public boolean canGoBack(int viewId) {
         return view(viewId).canGoBack();
     }
 
-    void goBack(int viewId) {
+    public void goBack(int viewId) {
         view(viewId).goBack();
     }
 
-    void close(int viewId) {
+    public void close(int viewId) {
         WebView view = views.remove(viewId);
         if (view == null) return;
         frame.removeView(view);
@@ -155,7 +156,7 @@ final class OverlayWebViews {
 
     private void send(String event, int viewId, String field, String value) {
         try {
-            bridge.emit(event, new JSONObject().put("viewId", viewId).put(field, value == null ? "" : value));
+            events.send(event, new JSONObject().put("viewId", viewId).put(field, value == null ? "" : value));
         } catch (JSONException e) {
             // page events are advisory
         }

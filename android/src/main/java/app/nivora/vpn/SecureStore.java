@@ -14,12 +14,15 @@ import javax.crypto.KeyGenerator;
 import javax.crypto.SecretKey;
 import javax.crypto.spec.GCMParameterSpec;
 
+import app.nivora.vpn.core.ShellFacilities;
+
 /**
  * Secrets (the bearer token) encrypted with AES-GCM under a key that never leaves the
  * AndroidKeyStore. Each value is bound to its key name (as associated data), so entries cannot be
  * swapped; what is stored is "iv:ciphertext" in Base64, in a preferences file of its own.
+ * It serves secure.*.
  */
-final class SecureStore {
+final class SecureStore implements ShellFacilities.Secure {
     private static final String KEYSTORE = "AndroidKeyStore";
     private static final String ALIAS = "nivora_secure_store";
     private static final String TRANSFORMATION = "AES/GCM/NoPadding";
@@ -31,7 +34,7 @@ final class SecureStore {
         values = context.getSharedPreferences("nivora_secure", Context.MODE_PRIVATE);
     }
 
-    String get(String name) throws Exception {
+    public String get(String name) throws Exception {
         String stored = values.getString(name, null);
         if (stored == null) return null;
         int colon = stored.indexOf(':');
@@ -51,7 +54,7 @@ final class SecureStore {
         }
     }
 
-    void set(String name, String value) throws Exception {
+    public void set(String name, String value) throws Exception {
         Cipher cipher = Cipher.getInstance(TRANSFORMATION);
         cipher.init(Cipher.ENCRYPT_MODE, key());
         cipher.updateAAD(name.getBytes("UTF-8"));
@@ -61,7 +64,7 @@ final class SecureStore {
         if (!values.edit().putString(name, stored).commit()) throw new IllegalStateException("secure entry not written");
     }
 
-    void remove(String name) {
+    public void remove(String name) {
         values.edit().remove(name).apply();
     }
 

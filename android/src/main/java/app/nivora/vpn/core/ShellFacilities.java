@@ -5,21 +5,22 @@ import java.util.List;
 import org.json.JSONObject;
 
 /**
- * What the phone does for the bridge's methods (ShellMethods binds each method to one of these).
- * The Android side implements it over the platform's APIs; tests use a fake. Params arrive
- * already checked against the contract; an exception becomes a "failed" answer.
+ * What the phone does for the bridge's methods, one facility per part of the contract
+ * (ShellMethods binds each method to its facility). The Android side implements each over the
+ * platform's APIs; tests use fakes. Params arrive already checked against the contract; an
+ * exception becomes a "failed" answer.
  */
-public interface ShellFacilities {
+public final class ShellFacilities {
 
     /** An answer that comes later (a picker, a permission dialog). */
-    interface Callback<T> {
+    public interface Callback<T> {
         void done(T value);
 
         void failed(String message);
     }
 
     /** A picked file as read; ShellMethods turns it into the contract's PickedImage. */
-    final class Picked {
+    public static final class Picked {
         public final String name;
         public final String mime;
         public final byte[] bytes;
@@ -32,7 +33,7 @@ public interface ShellFacilities {
     }
 
     /** A rectangle in the page's CSS pixels from its top-left corner. */
-    final class Rect {
+    public static final class Rect {
         public final double x;
         public final double y;
         public final double width;
@@ -46,93 +47,141 @@ public interface ShellFacilities {
         }
     }
 
-    String prefsGet(String key);
+    /** prefs.* */
+    public interface Prefs {
+        String get(String key);
 
-    void prefsSet(String key, String value);
+        void set(String key, String value);
 
-    void prefsRemove(String key);
+        void remove(String key);
+    }
 
-    String secureGet(String key) throws Exception;
+    /** secure.* */
+    public interface Secure {
+        String get(String key) throws Exception;
 
-    void secureSet(String key, String value) throws Exception;
+        void set(String key, String value) throws Exception;
 
-    void secureRemove(String key) throws Exception;
+        void remove(String key) throws Exception;
+    }
 
-    String deviceId();
+    /** device.getId, app.*, links.getInitial */
+    public interface App {
+        String deviceId();
 
-    String versionName();
+        String versionName();
 
-    void exitApp();
+        void exit();
 
-    /** The link that started the app, handed over once; null after that or without one. */
-    String takeInitialLink();
+        /** The link that started the app, handed over once; null after that or without one. */
+        String takeInitialLink();
+    }
 
-    /** Only urls LinkRules lets out reach this; false when no installed app takes it. */
-    boolean openExternal(String url);
+    /** launcher.*, clipboard.write */
+    public interface Launcher {
+        /** Only urls LinkRules lets out reach this; false when no installed app takes it. */
+        boolean openExternal(String url);
 
-    /** Only http and https urls reach this. */
-    boolean openInApp(String url);
+        /** Only http and https urls reach this. */
+        boolean openInApp(String url);
 
-    void clipboardWrite(String text);
+        void clipboardWrite(String text);
+    }
 
-    /** Done with null when the user cancels. */
-    void pickImage(Callback<Picked> callback);
+    /** picker.pickImage */
+    public interface Picker {
+        /** Done with null when the user cancels. */
+        void pickImage(Callback<Picked> callback);
+    }
 
-    void createChannel(String id, String name, String description, String importance, boolean vibration);
+    /** notify.*, push.* */
+    public interface Notify {
+        void createChannel(String id, String name, String description, String importance, boolean vibration);
 
-    void requestNotificationPermission(Callback<Boolean> callback);
+        void requestPermission(Callback<Boolean> callback);
 
-    /**
-     * Done with "shown", "denied" or "unavailable". A tap on the entry reports the id and `extra`
-     * (text values only, never null) as notify.tapped, or through takeInitialTap.
-     */
-    void showNotification(int id, String title, String body, String channelId, String smallIcon, boolean autoCancel,
-            JSONObject extra, Callback<String> callback);
+        /**
+         * Done with "shown", "denied" or "unavailable". A tap on the entry reports the id and `extra`
+         * (text values only, never null) as notify.tapped, or through takeInitialTap.
+         */
+        void show(int id, String title, String body, String channelId, String smallIcon, boolean autoCancel,
+                JSONObject extra, Callback<String> callback);
 
-    /** The tap ({"id", "extra"}) on an entry of showNotification that started the app, handed over once; else null. */
-    JSONObject takeInitialTap();
+        /** The tap ({"id", "extra"}) on an entry of show that started the app, handed over once; else null. */
+        JSONObject takeInitialTap();
 
-    /** Received and sent bytes since boot. */
-    long[] trafficTotals();
+        void pushStart(String baseUrl, String token);
 
-    void webViewOpen(int viewId, String url, boolean javaScript, int background, boolean zoom, Rect rect);
+        /** The push message whose notification started the app, handed over once; else null. */
+        JSONObject takeInitialPush();
+    }
 
-    /** The next five throw IllegalStateException for a view that is not open. */
-    void webViewLoad(int viewId, String url);
+    /** traffic.totals */
+    public interface Traffic {
+        /** Received and sent bytes since boot. */
+        long[] totals();
+    }
 
-    void webViewSetRect(int viewId, Rect rect);
+    /** webview.* */
+    public interface WebViews {
+        void open(int viewId, String url, boolean javaScript, int background, boolean zoom, Rect rect);
 
-    void webViewRunScript(int viewId, String script);
+        /** The next five throw IllegalStateException for a view that is not open. */
+        void load(int viewId, String url);
 
-    boolean webViewCanGoBack(int viewId);
+        void setRect(int viewId, Rect rect);
 
-    void webViewGoBack(int viewId);
+        void runScript(int viewId, String script);
 
-    /** Closing a view that is gone does nothing. */
-    void webViewClose(int viewId);
+        boolean canGoBack(int viewId);
 
-    void pushStart(String baseUrl, String token);
+        void goBack(int viewId);
 
-    /** The push message whose notification started the app, handed over once; else null. */
-    JSONObject takeInitialPush();
+        /** Closing a view that is gone does nothing. */
+        void close(int viewId);
+    }
 
-    // --- the VPN service and its engine (VpnMachine behind them)
+    /** vpn.*: the VPN service and its engine (VpnMachine behind them). */
+    public interface Vpn {
+        /** The page hears the tunnel's current state as a vpn.statusChanged event. */
+        void initialize();
 
-    /** The page hears the tunnel's current state as a vpn.statusChanged event. */
-    void vpnInitialize();
+        /** Done with true when the system's VPN permission is (or was) granted. */
+        void requestPermission(Callback<Boolean> callback);
 
-    /** Done with true when the system's VPN permission is (or was) granted. */
-    void vpnRequestPermission(Callback<Boolean> callback);
+        /** Brings the tunnel up in the VPN service; its states reach the page as events. */
+        void start(String config, String remark, String disconnectLabel);
 
-    /** Brings the tunnel up in the VPN service; its states reach the page as events. */
-    void vpnStart(String config, String remark, String disconnectLabel);
+        void stop();
 
-    void vpnStop();
+        void coreVersion(Callback<String> callback);
 
-    void vpnCoreVersion(Callback<String> callback);
+        void connectedServerDelay(String probeUrl, Callback<Integer> callback);
 
-    void vpnConnectedServerDelay(String probeUrl, Callback<Integer> callback);
+        /** One delay per configuration, in order, -1 for a failure. */
+        void measureDelays(List<String> configs, String probeUrl, Callback<int[]> callback);
+    }
 
-    /** One delay per configuration, in order, -1 for a failure. */
-    void vpnMeasureDelays(List<String> configs, String probeUrl, Callback<int[]> callback);
+    public final Prefs prefs;
+    public final Secure secure;
+    public final App app;
+    public final Launcher launcher;
+    public final Picker picker;
+    public final Notify notify;
+    public final Traffic traffic;
+    public final WebViews webViews;
+    public final Vpn vpn;
+
+    public ShellFacilities(Prefs prefs, Secure secure, App app, Launcher launcher, Picker picker, Notify notify,
+            Traffic traffic, WebViews webViews, Vpn vpn) {
+        this.prefs = prefs;
+        this.secure = secure;
+        this.app = app;
+        this.launcher = launcher;
+        this.picker = picker;
+        this.notify = notify;
+        this.traffic = traffic;
+        this.webViews = webViews;
+        this.vpn = vpn;
+    }
 }
