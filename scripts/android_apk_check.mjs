@@ -208,6 +208,52 @@ export function checkDex(text, classNames) {
   return problems;
 }
 
+/** The dex's classes from `dexdump -a -f`: each one's superclass and virtual methods (name + type). */
+export function dexClasses(text) {
+  const classes = new Map();
+  for (const block of text.split(/^Class #\d+\s+-$/m).slice(1)) {
+    const name = /Class descriptor\s+: 'L([^;]+);'/.exec(block)?.[1];
+    if (!name) continue;
+    const superclass = /Superclass\s+: 'L([^;]+);'/.exec(block)?.[1] ?? null;
+    const virtuals = block.split(/^\s+Virtual methods\s+-$/m)[1] ?? '';
+    const methods = new Set(
+      [...virtuals.matchAll(/name\s+: '([^']+)'\n\s+type\s+: '([^']+)'/g)].map((m) => m[1] + m[2]),
+    );
+    classes.set(name, { superclass, methods });
+  }
+  return classes;
+}
+
+/** `name` and its superclasses within the dex, then the first one outside it (the platform's). */
+function lineage(classes, name) {
+  const chain = [];
+  for (let at = name; at && !chain.includes(at); at = classes.get(at)?.superclass) {
+    chain.push(at);
+    if (!classes.has(at)) break;
+  }
+  return chain;
+}
+
+const RENDERER_GONE =
+  'onRenderProcessGone(Landroid/webkit/WebView;Landroid/webkit/RenderProcessGoneDetail;)Z';
+
+/**
+ * Every WebViewClient of the shell answers onRenderProcessGone: the default answer makes Android
+ * end the app's process when a page's renderer dies, and the VPN service runs in that process.
+ */
+export function checkWebViewClients(classes) {
+  const problems = [];
+  for (const name of classes.keys()) {
+    const chain = lineage(classes, name);
+    if (chain[chain.length - 1] !== 'android/webkit/WebViewClient') continue;
+    if (!chain.some((c) => classes.get(c)?.methods.has(RENDERER_GONE)))
+      problems.push(
+        `dex: the web view client ${name} leaves onRenderProcessGone to the default (the app would end)`,
+      );
+  }
+  return problems;
+}
+
 function classNamesIn(dir) {
   const out = [];
   const walk = (d) => {
@@ -233,6 +279,7 @@ export function checkApk(apk, expected) {
     ...checkSignature(signature),
     ...checkStorage(listing),
     ...checkDex(dex, classNamesIn(expected.classesDir)),
+    ...checkWebViewClients(dexClasses(dex)),
     ...ENGINE_ABIS.flatMap(({ abi }) =>
       checkEngineElf(
         abi,

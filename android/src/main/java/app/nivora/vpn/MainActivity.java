@@ -118,6 +118,15 @@ public final class MainActivity extends Activity {
         else ui.post(run);
     }
 
+    /** The main page's renderer is gone: its view leaves for good, and the screen is built anew. */
+    void rendererGone(WebView dead) {
+        if (dead != web) return;
+        frame.removeView(web);
+        web.destroy();
+        web = null;
+        recreate();
+    }
+
     @Override
     protected void onNewIntent(Intent intent) {
         super.onNewIntent(intent);
@@ -145,6 +154,7 @@ public final class MainActivity extends Activity {
      */
     @Override
     public void onBackPressed() {
+        if (web == null) return; // the screen is being built anew
         try {
             String json = new JSONObject().put("event", "app.back").put("data", new JSONObject()).toString();
             deliver(json, new ValueCallback<String>() {

@@ -2,7 +2,9 @@ package app.nivora.vpn;
 
 import android.app.Activity;
 import android.graphics.Bitmap;
+import android.util.Log;
 import android.view.Gravity;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebChromeClient;
 import android.webkit.WebResourceError;
 import android.webkit.WebResourceRequest;
@@ -11,20 +13,19 @@ import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import android.widget.FrameLayout;
 
-import java.util.ArrayList;
-import java.util.HashMap;
-import java.util.Map;
-
 import org.json.JSONException;
 import org.json.JSONObject;
 
 import app.nivora.vpn.core.LinkRules;
 import app.nivora.vpn.core.ShellFacilities;
+import app.nivora.vpn.core.ViewSlots;
 
 /**
  * webview.*: native WebViews laid over the app's page (the chat, the speed test), placed at
  * rectangles in the page's CSS pixels. They load any web origin, report their progress and page
- * events to the page, and never hold the bridge.
+ * events to the page, and never hold the bridge. One whose renderer ends is taken off the screen
+ * for good and reported to the page as its error; the page's later calls find it gone (no history
+ * to go back in), and its close forgets it.
  */
 final class OverlayWebViews implements ShellFacilities.WebViews {
     private final Activity activity;
@@ -32,7 +33,7 @@ final class OverlayWebViews implements ShellFacilities.WebViews {
     private final PageEvents events;
     private final AppFacility app;
     private final LauncherFacility launcher;
-    private final Map<Integer, WebView> views = new HashMap<Integer, WebView>();
+    private final ViewSlots<WebView> views = new ViewSlots<WebView>();
 
     OverlayWebViews(Activity activity, FrameLayout frame, PageEvents events, AppFacility app, LauncherFacility launcher) {
         this.activity = activity;
@@ -86,6 +87,13 @@ final class OverlayWebViews implements ShellFacilities.WebViews {
                 else if (LinkRules.mayOpenExternally(address)) launcher.openExternal(address);
                 return true;
             }
+
+            /** Answered, the process lives on (unanswered, Android ends it, and the tunnel with it). */
+            @Override
+            public boolean onRenderProcessGone(WebView v, RenderProcessGoneDetail detail) {
+                rendererGone(viewId, v);
+                return true;
+            }
         });
         view.setWebChromeClient(new WebChromeClient() {
             @Override
@@ -104,23 +112,28 @@ final class OverlayWebViews implements ShellFacilities.WebViews {
 
     public void load(int viewId, String url) {
         requireWeb(url);
-        view(viewId).loadUrl(url);
+        views.live(viewId).loadUrl(url);
     }
 
+    /** A view that is gone has no place to take. */
     public void setRect(int viewId, ShellFacilities.Rect rect) {
-        view(viewId).setLayoutParams(layout(rect));
+        if (views.isEnded(viewId)) return;
+        views.live(viewId).setLayoutParams(layout(rect));
     }
 
     public void runScript(int viewId, String script) {
-        view(viewId).evaluateJavascript(script, null);
+        views.live(viewId).evaluateJavascript(script, null);
     }
 
+    /** A view that is gone has no page to go back to: the page's back closes its screen. */
     public boolean canGoBack(int viewId) {
-        return view(viewId).canGoBack();
+        if (views.isEnded(viewId)) return false;
+        return views.live(viewId).canGoBack();
     }
 
     public void goBack(int viewId) {
-        view(viewId).goBack();
+        if (views.isEnded(viewId)) return;
+        views.live(viewId).goBack();
     }
 
     public void close(int viewId) {
@@ -131,13 +144,21 @@ final class OverlayWebViews implements ShellFacilities.WebViews {
     }
 
     void closeAll() {
-        for (Integer id : new ArrayList<Integer>(views.keySet())) close(id);
+        for (Integer id : views.ids()) close(id);
     }
 
-    private WebView view(int viewId) {
-        WebView view = views.get(viewId);
-        if (view == null) throw new IllegalStateException("no web view " + viewId + " is open");
-        return view;
+    /** The view leaves the screen and is destroyed, never to be used again; the page hears why. */
+    private void rendererGone(int viewId, WebView view) {
+        Log.w(MainActivity.TAG, "web view " + viewId + ": renderer gone");
+        if (!views.end(viewId, view)) return;
+        frame.removeView(view);
+        view.destroy();
+        try {
+            events.send("webview.error", new JSONObject().put("viewId", viewId)
+                    .put("description", "the page's renderer ended"));
+        } catch (JSONException e) {
+            // the page keeps its own timeout
+        }
     }
 
     private static void requireWeb(String url) {

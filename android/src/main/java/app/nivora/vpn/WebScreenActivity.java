@@ -7,6 +7,8 @@ import android.net.Uri;
 import android.os.Bundle;
 import android.view.View;
 import android.view.ViewGroup;
+import android.util.Log;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebChromeClient;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebView;
@@ -35,7 +37,7 @@ public final class WebScreenActivity extends Activity {
             finish();
             return;
         }
-        LinearLayout column = new LinearLayout(this);
+        final LinearLayout column = new LinearLayout(this);
         column.setOrientation(LinearLayout.VERTICAL);
         column.setBackgroundColor(Color.WHITE);
         MainActivity.applyInsets(column);
@@ -73,8 +75,23 @@ public final class WebScreenActivity extends Activity {
                         startActivity(out);
                     } catch (android.content.ActivityNotFoundException e) {
                         // nothing takes it: the page stays
+                    } catch (SecurityException e) {
+                        // the app that takes it does not let us in: the page stays
                     }
                 }
+                return true;
+            }
+
+            /** The page is gone with its renderer: the screen closes (the app and its tunnel live on). */
+            @Override
+            public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+                Log.w(MainActivity.TAG, "in-app browser: renderer gone");
+                if (view == web) {
+                    column.removeView(web);
+                    web.destroy();
+                    web = null;
+                }
+                finish();
                 return true;
             }
         });

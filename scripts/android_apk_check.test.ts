@@ -1,0 +1,52 @@
+// The APK check's reading of the dex (`dexdump -a -f`), on small excerpts of its output.
+import { describe, expect, it } from 'vitest';
+import { checkWebViewClients, dexClasses } from './android_apk_check.mjs';
+
+/** One class as dexdump prints it, with its virtual methods as [name, type]. */
+function dexClass(n: number, name: string, superclass: string, virtuals: [string, string][]): string {
+  const methods = virtuals
+    .map(
+      ([m, type], i) =>
+        `    #${i}              : (in L${name};)\n      name          : '${m}'\n      type          : '${type}'\n` +
+        `      access        : 0x0001 (PUBLIC)\n      code          -\n      registers     : 3\n`,
+    )
+    .join('');
+  return (
+    `Class #${n}            -\n  Class descriptor  : 'L${name};'\n  Access flags      : 0x0010 (FINAL)\n` +
+    `  Superclass        : 'L${superclass};'\n  Interfaces        -\n  Static fields     -\n  Instance fields   -\n` +
+    `  Direct methods    -\n    #0              : (in L${name};)\n      name          : '<init>'\n` +
+    `      type          : '()V'\n      access        : 0x10000 (CONSTRUCTOR)\n` +
+    `  Virtual methods   -\n${methods}  source_file_idx   : 1 (X.java)\n\n`
+  );
+}
+
+const GONE: [string, string] = [
+  'onRenderProcessGone',
+  '(Landroid/webkit/WebView;Landroid/webkit/RenderProcessGoneDetail;)Z',
+];
+const FINISHED: [string, string] = ['onPageFinished', '(Landroid/webkit/WebView;Ljava/lang/String;)V'];
+const CLIENT = 'android/webkit/WebViewClient';
+
+describe('the web view clients in the dex', () => {
+  it.each([
+    ['a client that answers the renderer', [dexClass(0, 'app/A', CLIENT, [FINISHED, GONE])], []],
+    [
+      'a client that leaves it to the default',
+      [dexClass(0, 'app/B$1', CLIENT, [FINISHED])],
+      ['dex: the web view client app/B$1 leaves onRenderProcessGone to the default (the app would end)'],
+    ],
+    [
+      'a subclass of a client that answers it',
+      [dexClass(0, 'app/A', CLIENT, [GONE]), dexClass(1, 'app/C', 'app/A', [FINISHED])],
+      [],
+    ],
+    [
+      'a method of the same name with another signature',
+      [dexClass(0, 'app/D', CLIENT, [['onRenderProcessGone', '(Landroid/webkit/WebView;)Z']])],
+      ['dex: the web view client app/D leaves onRenderProcessGone to the default (the app would end)'],
+    ],
+    ['a class that is no client', [dexClass(0, 'app/E', 'java/lang/Object', [FINISHED])], []],
+  ])('%s', (_, classes, problems) => {
+    expect(checkWebViewClients(dexClasses(classes.join('')))).toEqual(problems);
+  });
+});
