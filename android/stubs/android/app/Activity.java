@@ -8,6 +8,7 @@ public class Activity extends android.view.ContextThemeWrapper {
     protected void onResume() { throw new RuntimeException("Stub!"); }
     protected void onPause() { throw new RuntimeException("Stub!"); }
     protected void onDestroy() { throw new RuntimeException("Stub!"); }
+    protected void onSaveInstanceState(android.os.Bundle outState) { throw new RuntimeException("Stub!"); }
     public void onBackPressed() { throw new RuntimeException("Stub!"); }
     protected void onActivityResult(int requestCode, int resultCode, android.content.Intent data) { throw new RuntimeException("Stub!"); }
     public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] grantResults) { throw new RuntimeException("Stub!"); }

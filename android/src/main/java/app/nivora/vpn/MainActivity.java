@@ -39,6 +39,8 @@ public final class MainActivity extends Activity {
     static final int REQUEST_PICK_IMAGE = 1;
     static final int REQUEST_NOTIFICATIONS = 2;
     static final int REQUEST_VPN = 3;
+    /** Saved with the screen: the intents it was handed are taken, and a screen built anew takes none again. */
+    private static final String STATE_INTENT_TAKEN = "app.nivora.vpn.INTENT_TAKEN";
 
     private final Handler ui = new Handler(Looper.getMainLooper());
     private FrameLayout frame;
@@ -82,7 +84,9 @@ public final class MainActivity extends Activity {
             }
         });
         shell = new AndroidShell(this, frame, bridge);
-        shell.takeIntent(getIntent(), true);
+        if (savedInstanceState == null || !savedInstanceState.getBoolean(STATE_INTENT_TAKEN)) {
+            shell.takeIntent(getIntent(), true);
+        }
 
         web.setWebViewClient(new AppWebViewClient(this, shell));
         web.addJavascriptInterface(new Inbox(), "NivoraShell");
@@ -132,6 +136,13 @@ public final class MainActivity extends Activity {
         super.onNewIntent(intent);
         setIntent(intent);
         shell.takeIntent(intent, false);
+    }
+
+    /** Rebuilt (a dead renderer, or the process restored), the screen gets its starting intent again. */
+    @Override
+    protected void onSaveInstanceState(Bundle outState) {
+        super.onSaveInstanceState(outState);
+        outState.putBoolean(STATE_INTENT_TAKEN, true);
     }
 
     @Override
