@@ -7,13 +7,196 @@ import static org.junit.Assert.assertSame;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
+import java.security.KeyStoreException;
+import java.security.ProviderException;
+import java.util.ArrayList;
 import java.util.Arrays;
+import java.util.HashMap;
 import java.util.HashSet;
+import java.util.List;
+import java.util.Map;
+import java.util.Random;
+
+import javax.crypto.KeyGenerator;
+import javax.crypto.SecretKey;
 
 import org.junit.Test;
 
-/** The facilities' plain logic: the native views' slots. */
+/** The facilities' plain logic: the native views' slots, the secure store's entries. */
 public class ShellPartsTest {
+
+    /** A keystore whose key can be lost, invalidated for good, or fail for a while. */
+    static final class FakeKeys implements SecureEntries.Keys {
+        static final class Invalidated extends java.security.InvalidKeyException {}
+
+        SecretKey key;
+        Exception failure;
+        int replaced;
+
+        FakeKeys() throws Exception {
+            key = newKey();
+        }
+
+        static SecretKey newKey() throws Exception {
+            KeyGenerator generator = KeyGenerator.getInstance("AES");
+            generator.init(256);
+            return generator.generateKey();
+        }
+
+        public SecretKey key() throws Exception {
+            if (failure != null) throw failure;
+            return key;
+        }
+
+        public boolean gone(Exception e) {
+            return e instanceof Invalidated;
+        }
+
+        public void replace() throws Exception {
+            replaced++;
+            failure = null;
+            key = newKey();
+        }
+    }
+
+    static final class Texts implements SecureEntries.Storage {
+        final Map<String, String> values = new HashMap<String, String>();
+        boolean refuseWrites;
+
+        public String get(String name) {
+            return values.get(name);
+        }
+
+        public boolean put(String name, String sealed) {
+            if (refuseWrites) return false;
+            values.put(name, sealed);
+            return true;
+        }
+
+        public void remove(String name) {
+            values.remove(name);
+        }
+    }
+
+    private final List<String> warnings = new ArrayList<String>();
+
+    private SecureEntries entries(FakeKeys keys, Texts texts) {
+        return new SecureEntries(keys, texts, new SecureEntries.Log() {
+            public void warn(String message) {
+                warnings.add(message);
+            }
+        });
+    }
+
+    @Test
+    public void anEntryReadsBackAsSealedAndOnlyUnderItsOwnName() throws Exception {
+        FakeKeys keys = new FakeKeys();
+        Texts texts = new Texts();
+        SecureEntries store = entries(keys, texts);
+        store.set("token", "bearer-ö-7f3a");
+        assertEquals("bearer-ö-7f3a", store.get("token"));
+        assertFalse("the token is not kept in the clear", texts.values.get("token").contains("7f3a"));
+        assertTrue(texts.values.get("token").matches("[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+"));
+        assertNull(store.get("missing"));
+
+        // moved under another name, the sealed text does not verify: never readable, so dropped
+        texts.values.put("other", texts.values.get("token"));
+        assertNull(store.get("other"));
+        assertFalse(texts.values.containsKey("other"));
+        assertEquals("bearer-ö-7f3a", store.get("token"));
+        assertTrue(warnings.toString(), warnings.get(0).contains("tag does not verify"));
+        assertFalse("no secret in the log", warnings.toString().contains("7f3a"));
+
+        texts.refuseWrites = true;
+        try {
+            store.set("token", "new");
+            fail("a write that did not happen was taken");
+        } catch (IllegalStateException expected) {
+            assertEquals("bearer-ö-7f3a", store.get("token"));
+        }
+    }
+
+    @Test
+    public void aPassingKeystoreFailureIsAnErrorAndTheEntryStays() throws Exception {
+        Exception[] passing = {
+            new ProviderException("Keystore operation failed"), new KeyStoreException("-49"),
+            new IllegalStateException("keystore not ready"),
+        };
+        for (Exception failure : passing) {
+            FakeKeys keys = new FakeKeys();
+            Texts texts = new Texts();
+            SecureEntries store = entries(keys, texts);
+            store.set("token", "t-1");
+            keys.failure = failure;
+            try {
+                store.get("token");
+                fail(failure + " read as no token");
+            } catch (Exception e) {
+                assertSame(failure, e);
+            }
+            try {
+                store.set("token", "t-2");
+                fail(failure + " was taken as written");
+            } catch (Exception e) {
+                assertSame(failure, e);
+            }
+            keys.failure = null;
+            assertEquals(failure.toString(), "t-1", store.get("token"));
+            assertEquals(0, keys.replaced);
+        }
+    }
+
+    @Test
+    public void anEntryIsDroppedWhenItsKeyIsGoneOrItsTextIsNotOneThisStoreWrites() throws Exception {
+        FakeKeys keys = new FakeKeys();
+        Texts texts = new Texts();
+        SecureEntries store = entries(keys, texts);
+
+        // the key was deleted and made anew (a backup restored elsewhere, a reset lock screen)
+        store.set("token", "t-1");
+        keys.key = FakeKeys.newKey();
+        assertNull(store.get("token"));
+        assertFalse(texts.values.containsKey("token"));
+
+        // the platform says the key is gone for good: the entry goes, and so does the key
+        store.set("token", "t-2");
+        keys.failure = new FakeKeys.Invalidated();
+        assertNull(store.get("token"));
+        assertFalse(texts.values.containsKey("token"));
+        assertEquals(1, keys.replaced);
+        store.set("token", "t-3");
+        assertEquals("t-3", store.get("token"));
+
+        // a write under a key gone for good makes a new key once
+        keys.failure = new FakeKeys.Invalidated();
+        store.set("token", "t-4");
+        assertEquals(2, keys.replaced);
+        assertEquals("t-4", store.get("token"));
+
+        String sealed = texts.values.get("token");
+        String[] damaged = {
+            "", "no colon", ":", sealed.substring(0, sealed.indexOf(':') + 1), "!!!!:" + sealed.split(":")[1],
+            sealed.split(":")[0] + ":AAAA", sealed.substring(0, sealed.length() - 1),
+        };
+        for (String text : damaged) {
+            texts.values.put("token", text);
+            assertNull(text, store.get("token"));
+            assertFalse(text, texts.values.containsKey("token"));
+        }
+    }
+
+    @Test
+    public void base64ReadsWhatTheJdkWritesAndRefusesTheRest() {
+        Random random = new Random(11);
+        for (int length = 0; length < 70; length++) {
+            byte[] bytes = new byte[length];
+            random.nextBytes(bytes);
+            String text = java.util.Base64.getEncoder().encodeToString(bytes);
+            assertTrue(Arrays.equals(bytes, Base64Codec.decode(text)));
+        }
+        String[] bad = {"A", "AB=", "A===", "AB=C", "AB\nCD==", "ab-_", "QQ=A", "QR==", "QUJ=", null};
+        for (String text : bad) assertNull(text, Base64Codec.decode(text));
+    }
 
     private static String refusal(ViewSlots<String> slots, int id) {
         try {
