@@ -14,6 +14,10 @@ export interface PickedImage {
   base64: string;
 }
 
+export interface PickedTooLarge {
+  limit: number;
+}
+
 export interface PushMessage {
   messageId?: string;
   title?: string;
@@ -70,7 +74,7 @@ export interface BridgeMethods {
   'launcher.openExternal': { params: { url: string }; result: boolean };
   'launcher.openInApp': { params: { url: string }; result: boolean };
   'clipboard.write': { params: { text: string }; result: null };
-  'picker.pickImage': { params: Record<string, never>; result: PickedImage | null };
+  'picker.pickImage': { params: Record<string, never>; result: PickedImage | PickedTooLarge | null };
   'notify.createChannel': {
     params: {
       id: string;

@@ -77,12 +77,19 @@ final class PickerFacility implements ShellFacilities.Picker {
         }, "nivora-picker").start();
     }
 
+    /** The picture as picked; one the provider says is past the limit is refused before it is read. */
     private ShellFacilities.Picked read(Uri uri) throws IOException {
         String name = "image";
-        Cursor cursor = activity.getContentResolver().query(uri, new String[] {OpenableColumns.DISPLAY_NAME}, null, null, null);
+        Cursor cursor = activity.getContentResolver().query(uri,
+                new String[] {OpenableColumns.DISPLAY_NAME, OpenableColumns.SIZE}, null, null, null);
         if (cursor != null) {
             try {
-                if (cursor.moveToFirst() && !cursor.isNull(0)) name = cursor.getString(0);
+                if (cursor.moveToFirst()) {
+                    if (!cursor.isNull(0)) name = cursor.getString(0);
+                    if (!cursor.isNull(1) && cursor.getLong(1) > ShellMethods.MAX_PICKED_BYTES) {
+                        return ShellFacilities.Picked.tooLarge(name);
+                    }
+                }
             } finally {
                 cursor.close();
             }

@@ -19,7 +19,11 @@ public final class ShellFacilities {
         void failed(String message);
     }
 
-    /** A picked file as read; ShellMethods turns it into the contract's PickedImage. */
+    /**
+     * A picked file as read; ShellMethods turns it into the contract's PickedImage, or into
+     * PickedTooLarge for one past ShellMethods.MAX_PICKED_BYTES (read no further, or not at all:
+     * then its bytes are null).
+     */
     public static final class Picked {
         public final String name;
         public final String mime;
@@ -29,6 +33,10 @@ public final class ShellFacilities {
             this.name = name;
             this.mime = mime;
             this.bytes = bytes;
+        }
+
+        public static Picked tooLarge(String name) {
+            return new Picked(name, null, null);
         }
     }
 

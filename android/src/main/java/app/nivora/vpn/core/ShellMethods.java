@@ -10,8 +10,13 @@ import org.json.JSONObject;
 /** Binds every method of the contract to the phone's facilities. */
 public final class ShellMethods {
 
-    /** A picked image larger than this is refused rather than copied into the page whole. */
-    public static final int MAX_PICKED_BYTES = 32 * 1024 * 1024;
+    /**
+     * A picked image larger than this is refused rather than read: the backend takes receipts of at
+     * most 5 MB (server/routes/uploads.ts), and the page receives the picture in Base64 as text, so
+     * a larger one would only run the UI thread out of memory on its way to a refusal. The bytes
+     * stay as picked (receipts are sent at full quality), so nothing is scaled down.
+     */
+    public static final int MAX_PICKED_BYTES = 5 * 1024 * 1024;
 
     private ShellMethods() {}
 
@@ -119,8 +124,12 @@ public final class ShellMethods {
                     public void done(ShellFacilities.Picked picked) {
                         if (picked == null) {
                             r.result(null);
-                        } else if (picked.bytes.length > MAX_PICKED_BYTES) {
-                            r.error(Bridge.FAILED, "the picture is larger than " + (MAX_PICKED_BYTES >> 20) + " MB");
+                        } else if (picked.bytes == null || picked.bytes.length > MAX_PICKED_BYTES) {
+                            try {
+                                r.result(new JSONObject().put("limit", MAX_PICKED_BYTES));
+                            } catch (JSONException e) {
+                                r.error(Bridge.FAILED, e.getMessage());
+                            }
                         } else {
                             try {
                                 r.result(new JSONObject().put("name", picked.name).put("mime", picked.mime)

@@ -208,10 +208,18 @@ public class BridgeTest {
         assertEquals("iVBORwD/", picked.getJSONObject("result").getString("base64"));
         assertEquals(6, picked.getJSONObject("result").getInt("size"));
 
+        // a picture at the backend's limit for receipts goes through; one byte more is refused, saying why
         facilities.holdPicker = false;
+        facilities.pickedSize = ShellMethods.MAX_PICKED_BYTES;
+        JSONObject most = call(message(23, "picker.pickImage", new JSONObject()));
+        assertEquals(5 * 1024 * 1024, most.getJSONObject("result").getInt("size"));
         facilities.pickedSize = ShellMethods.MAX_PICKED_BYTES + 1;
-        JSONObject big = call(message(23, "picker.pickImage", new JSONObject()));
-        assertEquals(Bridge.FAILED, big.getJSONObject("error").getString("code"));
+        JSONObject big = call(message(24, "picker.pickImage", new JSONObject()));
+        assertEquals("{\"limit\":5242880}", big.getJSONObject("result").toString());
+        facilities.pickedTooLarge = true;
+        JSONObject unread = call(message(25, "picker.pickImage", new JSONObject()));
+        assertEquals("{\"limit\":5242880}", unread.getJSONObject("result").toString());
+        assertTrue(warnings.toString(), warnings.isEmpty());
     }
 
     @Test
@@ -257,6 +265,7 @@ public class BridgeTest {
         boolean failSecure;
         boolean holdPicker;
         int pickedSize = 3;
+        boolean pickedTooLarge;
         String showAnswer = "shown";
         final List<String> extras = new ArrayList<String>();
         ShellFacilities.Callback<ShellFacilities.Picked> picker;
@@ -291,6 +300,7 @@ public class BridgeTest {
                 public void pickImage(ShellFacilities.Callback<ShellFacilities.Picked> callback) {
                     note("pickImage");
                     if (holdPicker) picker = callback;
+                    else if (pickedTooLarge) callback.done(ShellFacilities.Picked.tooLarge("p.jpg"));
                     else callback.done(new ShellFacilities.Picked("p.jpg", "image/jpeg", new byte[pickedSize]));
                 }
             }, new ShellFacilities.Notify() {
