@@ -6,3 +6,5 @@ export interface DexClass {
 }
 export function dexClasses(text: string): Map<string, DexClass>;
 export function checkWebViewClients(classes: Map<string, DexClass>): string[];
+export const PAGE_DRAWABLES: string[];
+export function checkResources(text: string, pkg: string): string[];

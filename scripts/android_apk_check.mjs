@@ -167,6 +167,19 @@ export function checkStorage(text) {
   return problems;
 }
 
+/** Drawables the page names in its bridge calls: notify.show's small icon. */
+export const PAGE_DRAWABLES = ['notification_icon'];
+
+/** The resource table (`aapt dump resources`) holds every drawable the page names. */
+export function checkResources(text, pkg) {
+  const problems = [];
+  for (const name of PAGE_DRAWABLES) {
+    if (!text.includes(` ${pkg}:drawable/${name}:`))
+      problems.push(`resources: no drawable ${name} (the page's notifications name it as their icon)`);
+  }
+  return problems;
+}
+
 /** The ELF header of each packaged engine: an executable for its ABI's machine. */
 export function checkEngineElf(abi, head) {
   const want = ENGINE_ABIS.find((a) => a.abi === abi);
@@ -273,6 +286,7 @@ export function checkApk(apk, expected) {
   const signature = run('apksigner', ['verify', '-v', '--min-sdk-version', String(expected.minSdk), apk]);
   const listing = run('aapt', ['list', '-v', apk]);
   const dex = run('dexdump', ['-a', '-f', apk]);
+  const resources = run('aapt', ['dump', 'resources', apk]);
   const problems = [
     ...checkBadging(badging, expected),
     ...checkManifestTree(tree, expected.pkg),
@@ -280,6 +294,7 @@ export function checkApk(apk, expected) {
     ...checkStorage(listing),
     ...checkDex(dex, classNamesIn(expected.classesDir)),
     ...checkWebViewClients(dexClasses(dex)),
+    ...checkResources(resources, expected.pkg),
     ...ENGINE_ABIS.flatMap(({ abi }) =>
       checkEngineElf(
         abi,

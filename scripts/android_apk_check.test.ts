@@ -1,6 +1,8 @@
 // The APK check's reading of the dex (`dexdump -a -f`), on small excerpts of its output.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkWebViewClients, dexClasses } from './android_apk_check.mjs';
+import { PAGE_DRAWABLES, checkResources, checkWebViewClients, dexClasses } from './android_apk_check.mjs';
 
 /** One class as dexdump prints it, with its virtual methods as [name, type]. */
 function dexClass(n: number, name: string, superclass: string, virtuals: [string, string][]): string {
@@ -48,5 +50,31 @@ describe('the web view clients in the dex', () => {
     ['a class that is no client', [dexClass(0, 'app/E', 'java/lang/Object', [FINISHED])], []],
   ])('%s', (_, classes, problems) => {
     expect(checkWebViewClients(dexClasses(classes.join('')))).toEqual(problems);
+  });
+});
+
+describe('the drawables the page names', () => {
+  const table = (names: string[]) =>
+    names
+      .map((n, i) => `        resource 0x7f02000${i} app.nivora.vpn:drawable/${n}: t=0x03 d=0x00000000\n`)
+      .join('');
+
+  it('are all in the resource table, or each missing one is named', () => {
+    expect(checkResources(table(['ic_notification', 'notification_icon']), 'app.nivora.vpn')).toEqual([]);
+    expect(checkResources(table(['ic_notification']), 'app.nivora.vpn')).toEqual([
+      "resources: no drawable notification_icon (the page's notifications name it as their icon)",
+    ]);
+  });
+
+  it('include every small icon the app passes to notify.show', () => {
+    const sources = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? sources(join(dir, e.name)) : /\.tsx?$/.test(e.name) ? [join(dir, e.name)] : [],
+      );
+    const named = sources('src')
+      .filter((f) => !f.includes('.test.'))
+      .flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/smallIcon: '([\w.]+)'/g)].map((m) => m[1]));
+    expect(named.length).toBeGreaterThan(0);
+    for (const name of named) expect(PAGE_DRAWABLES).toContain(name);
   });
 });

@@ -2,10 +2,8 @@ package app.nivora.vpn;
 
 import android.Manifest;
 import android.app.Activity;
-import android.app.Notification;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
-import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
@@ -30,8 +28,6 @@ import app.nivora.vpn.core.ShellFacilities;
  * push stream (a message in front goes to the page, behind it becomes a notification).
  */
 final class NotifyFacility implements ShellFacilities.Notify {
-    private static final String PUSH_CHANNEL = "nivora_push";
-
     /** The push stream lives as long as the process, across screens; it reports to the current screen. */
     private static PushStream push;
     private static NotifyFacility current;
@@ -96,6 +92,7 @@ final class NotifyFacility implements ShellFacilities.Notify {
     // --- channels, the permission, local notifications
 
     public void createChannel(String id, String name, String description, String importance, boolean vibration) {
+        Notices.looks.created(id, importance, vibration);
         if (Build.VERSION.SDK_INT < 26) return;
         int level = "max".equals(importance) ? NotificationManager.IMPORTANCE_MAX
                 : "high".equals(importance) ? NotificationManager.IMPORTANCE_HIGH : NotificationManager.IMPORTANCE_DEFAULT;
@@ -107,8 +104,7 @@ final class NotifyFacility implements ShellFacilities.Notify {
     }
 
     private boolean notificationsGranted() {
-        return Build.VERSION.SDK_INT < 33
-                || activity.checkSelfPermission(Manifest.permission.POST_NOTIFICATIONS) == PackageManager.PERMISSION_GRANTED;
+        return Notices.granted(activity);
     }
 
     /** Asked at most once a run; a second request while the dialog is up waits for the same answer. */
@@ -155,8 +151,8 @@ final class NotifyFacility implements ShellFacilities.Notify {
                         callback.failed("the extra could not be written: " + e.getMessage());
                         return;
                     }
-                    manager.notify(id, build(channelId, iconNamed(smallIcon), title, body, autoCancel,
-                            frontIntent(id, MainActivity.EXTRA_TAP, tap)));
+                    manager.notify(id, Notices.build(activity, channelId, Notices.iconNamed(activity, smallIcon), title,
+                            body, autoCancel, Notices.frontIntent(activity, id, MainActivity.EXTRA_TAP, tap)));
                     callback.done("shown");
                 }
             }
@@ -167,52 +163,21 @@ final class NotifyFacility implements ShellFacilities.Notify {
         });
     }
 
-    private Notification build(String channelId, int icon, String title, String body, boolean autoCancel,
-            PendingIntent tap) {
-        Notification.Builder builder = Build.VERSION.SDK_INT >= 26 ? new Notification.Builder(activity, channelId)
-                : new Notification.Builder(activity);
-        return builder.setSmallIcon(icon).setContentTitle(title).setContentText(body)
-                .setStyle(new Notification.BigTextStyle().bigText(body)).setAutoCancel(autoCancel)
-                .setContentIntent(tap).build();
-    }
-
-    /**
-     * A tap brings the app to the front with what it reports (the push message, or the entry's
-     * id and extra). The request code is the entry's id: intents differing only in their extras
-     * are one PendingIntent per request code, so each entry keeps its own, and an entry posted
-     * again under its id replaces the entry and its intent together.
-     */
-    private PendingIntent frontIntent(int requestCode, String extraName, String json) {
-        Intent intent = new Intent(activity, MainActivity.class);
-        intent.setAction(Intent.ACTION_MAIN);
-        intent.addCategory(Intent.CATEGORY_LAUNCHER);
-        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-        intent.putExtra(extraName, json);
-        return PendingIntent.getActivity(activity, requestCode, intent,
-                PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
-    }
-
-    private int iconNamed(String name) {
-        int id = name == null || name.length() == 0 ? 0
-                : activity.getResources().getIdentifier(name, "drawable", activity.getPackageName());
-        return id != 0 ? id : R.drawable.ic_notification;
-    }
-
     private NotificationManager notifications() {
-        return (NotificationManager) activity.getSystemService(Context.NOTIFICATION_SERVICE);
+        return Notices.manager(activity);
     }
 
     // --- push
 
     public void pushStart(String baseUrl, String token) {
+        final Context app = activity.getApplicationContext();
         synchronized (NotifyFacility.class) {
             if (push == null) {
                 push = new PushStream(new PushStream.Listener() {
                     public void onMessage(final JSONObject message) {
                         new Handler(Looper.getMainLooper()).post(new Runnable() {
                             public void run() {
-                                NotifyFacility notify = current;
-                                if (notify != null) notify.pushArrived(message);
+                                pushArrived(app, message);
                             }
                         });
                     }
@@ -236,21 +201,22 @@ final class NotifyFacility implements ShellFacilities.Notify {
         push.start(baseUrl, token);
     }
 
-    /** In front the page hears the message; behind, one with a title becomes a notification. */
-    private void pushArrived(JSONObject message) {
-        if (foreground) {
-            events.send("push.message", "message", message);
-            return;
+    /**
+     * A page in front hears the message; otherwise (its screen behind, or no screen at all while
+     * the tunnel keeps the process) one with words becomes a notification, posted from the
+     * application's context.
+     */
+    private static void pushArrived(Context app, JSONObject message) {
+        NotifyFacility notify = current;
+        switch (PushMessages.route(notify != null && notify.foreground, message)) {
+            case PAGE:
+                notify.events.send("push.message", "message", message);
+                break;
+            case NOTIFICATION:
+                Notices.postPush(app, message);
+                break;
+            default:
+                break;
         }
-        if (!PushMessages.hasNotification(message) || !notificationsGranted()) return;
-        NotificationManager manager = notifications();
-        if (manager == null) return;
-        if (Build.VERSION.SDK_INT >= 26 && manager.getNotificationChannel(PUSH_CHANNEL) == null) {
-            manager.createNotificationChannel(new NotificationChannel(PUSH_CHANNEL,
-                    activity.getString(R.string.app_name), NotificationManager.IMPORTANCE_HIGH));
-        }
-        int id = message.optString("messageId", message.toString()).hashCode();
-        manager.notify(id, build(PUSH_CHANNEL, R.drawable.ic_notification, message.optString("title"),
-                message.optString("body"), true, frontIntent(id, MainActivity.EXTRA_PUSH, message.toString())));
     }
 }
