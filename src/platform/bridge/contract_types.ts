@@ -49,6 +49,16 @@ export interface EngineStartOptions {
   bypassSubnets: string[];
 }
 
+export interface VpnStart {
+  config: string;
+  remark: string;
+  notificationDisconnectButtonName: string;
+  proxyOnly: boolean;
+  blockedApps: string[];
+  bypassSubnets: string[];
+  probeUrl: string;
+}
+
 export interface EngineStatus {
   duration: string;
   uploadSpeed: number;
@@ -110,7 +120,7 @@ export interface BridgeMethods {
   'push.getInitial': { params: Record<string, never>; result: PushMessage | null };
   'vpn.initialize': { params: Record<string, never>; result: null };
   'vpn.requestPermission': { params: Record<string, never>; result: { granted: boolean } };
-  'vpn.start': { params: EngineStartOptions; result: null };
+  'vpn.start': { params: VpnStart; result: null };
   'vpn.stop': { params: Record<string, never>; result: null };
   'vpn.getCoreVersion': { params: Record<string, never>; result: { version: string } };
   'vpn.getConnectedServerDelay': { params: { probeUrl: string }; result: { delay: number } };

@@ -69,8 +69,8 @@ final class VpnFacility implements ShellFacilities.Vpn {
         for (ShellFacilities.Callback<Boolean> c : waiting) c.done(granted);
     }
 
-    public void start(String config, String remark, String disconnectLabel) {
-        hub.start(config, remark, disconnectLabel);
+    public void start(String config, String remark, String disconnectLabel, String probeUrl) {
+        hub.start(config, remark, disconnectLabel, probeUrl);
     }
 
     public void stop() {

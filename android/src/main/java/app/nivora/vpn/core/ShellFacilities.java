@@ -157,8 +157,11 @@ public final class ShellFacilities {
         /** Done with true when the system's VPN permission is (or was) granted. */
         void requestPermission(Callback<Boolean> callback);
 
-        /** Brings the tunnel up in the VPN service; its states reach the page as events. */
-        void start(String config, String remark, String disconnectLabel);
+        /**
+         * Brings the tunnel up in the VPN service; its states reach the page as events. The engine
+         * fetches `probeUrl` through the server before the tunnel counts as connected.
+         */
+        void start(String config, String remark, String disconnectLabel, String probeUrl);
 
         void stop();
 

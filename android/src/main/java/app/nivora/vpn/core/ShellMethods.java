@@ -284,7 +284,8 @@ public final class ShellMethods {
                     r.error(Bridge.FAILED, "proxy-only mode, excluded apps and bypassed subnets are not carried");
                     return;
                 }
-                f.start(p.optString("config"), p.optString("remark"), p.optString("notificationDisconnectButtonName"));
+                f.start(p.optString("config"), p.optString("remark"), p.optString("notificationDisconnectButtonName"),
+                        p.optString("probeUrl"));
                 r.result(null);
             }
         });

@@ -109,6 +109,8 @@ public class BridgeTest {
             id++;
         }
         assertTrue(warnings.toString(), warnings.isEmpty());
+        assertTrue("the start's probe reaches the service: " + facilities.calls,
+                facilities.calls.contains("vpnStart https://example.org/x"));
     }
 
     @Test
@@ -151,8 +153,8 @@ public class BridgeTest {
             {"{\"id\":15,\"method\":\"push.start\",\"params\":{\"baseUrl\":\"javascript:alert(1)\",\"token\":\"t\"}}", Bridge.BAD_REQUEST, 15},
             {"{\"id\":16,\"method\":\"vpn.start\",\"params\":{\"config\":\"{}\",\"remark\":\"r\",\"notificationDisconnectButtonName\":\"d\",\"proxyOnly\":false,\"blockedApps\":[1],\"bypassSubnets\":[]}}", Bridge.BAD_REQUEST, 16},
             {"{\"id\":17,\"method\":\"vpn.measureDelays\",\"params\":{\"configs\":\"{}\",\"probeUrl\":\"u\"}}", Bridge.BAD_REQUEST, 17},
-            {"{\"id\":18,\"method\":\"vpn.start\",\"params\":{\"config\":\"{}\",\"remark\":\"r\",\"notificationDisconnectButtonName\":\"d\",\"proxyOnly\":true,\"blockedApps\":[],\"bypassSubnets\":[]}}", Bridge.FAILED, 18},
-            {"{\"id\":19,\"method\":\"vpn.start\",\"params\":{\"config\":\"{}\",\"remark\":\"r\",\"notificationDisconnectButtonName\":\"d\",\"proxyOnly\":false,\"blockedApps\":[\"com.x\"],\"bypassSubnets\":[]}}", Bridge.FAILED, 19},
+            {"{\"id\":18,\"method\":\"vpn.start\",\"params\":{\"config\":\"{}\",\"probeUrl\":\"http://p.test/204\",\"remark\":\"r\",\"notificationDisconnectButtonName\":\"d\",\"proxyOnly\":true,\"blockedApps\":[],\"bypassSubnets\":[]}}", Bridge.FAILED, 18},
+            {"{\"id\":19,\"method\":\"vpn.start\",\"params\":{\"config\":\"{}\",\"probeUrl\":\"http://p.test/204\",\"remark\":\"r\",\"notificationDisconnectButtonName\":\"d\",\"proxyOnly\":false,\"blockedApps\":[\"com.x\"],\"bypassSubnets\":[]}}", Bridge.FAILED, 19},
             {"{\"id\":20,\"method\":\"notify.show\",\"params\":{\"id\":1,\"title\":\"t\",\"body\":\"b\",\"channelId\":\"c\",\"smallIcon\":\"i\",\"autoCancel\":true,\"extra\":{\"n\":1}}}", Bridge.BAD_REQUEST, 20},
         };
         for (Object[] c : cases) {
@@ -353,7 +355,9 @@ public class BridgeTest {
                     note("vpnRequestPermission");
                     callback.done(false);
                 }
-                public void start(String config, String remark, String disconnectLabel) { note("vpnStart"); }
+                public void start(String config, String remark, String disconnectLabel, String probeUrl) {
+                    note("vpnStart " + probeUrl);
+                }
                 public void stop() { note("vpnStop"); }
                 public void coreVersion(ShellFacilities.Callback<String> callback) {
                     note("vpnCoreVersion");
