@@ -8,3 +8,4 @@ export function dexClasses(text: string): Map<string, DexClass>;
 export function checkWebViewClients(classes: Map<string, DexClass>): string[];
 export const PAGE_DRAWABLES: string[];
 export function checkResources(text: string, pkg: string): string[];
+export function checkFullScreen(classes: Map<string, DexClass>): string[];

@@ -267,6 +267,26 @@ export function checkWebViewClients(classes) {
   return problems;
 }
 
+const SHOW_CUSTOM_VIEW =
+  'onShowCustomView(Landroid/view/View;Landroid/webkit/WebChromeClient$CustomViewCallback;)V';
+const HIDE_CUSTOM_VIEW = 'onHideCustomView()V';
+
+/**
+ * A chrome client takes a page's full screen (onShowCustomView and onHideCustomView): without one
+ * the video player's full-screen button does nothing in a WebView.
+ */
+export function checkFullScreen(classes) {
+  const full = [...classes.keys()].some((name) => {
+    const chain = lineage(classes, name);
+    if (chain[chain.length - 1] !== 'android/webkit/WebChromeClient') return false;
+    const has = (m) => chain.some((c) => classes.get(c)?.methods.has(m));
+    return has(SHOW_CUSTOM_VIEW) && has(HIDE_CUSTOM_VIEW);
+  });
+  return full
+    ? []
+    : ['dex: no chrome client shows a page full screen (onShowCustomView and onHideCustomView)'];
+}
+
 function classNamesIn(dir) {
   const out = [];
   const walk = (d) => {
@@ -294,6 +314,7 @@ export function checkApk(apk, expected) {
     ...checkStorage(listing),
     ...checkDex(dex, classNamesIn(expected.classesDir)),
     ...checkWebViewClients(dexClasses(dex)),
+    ...checkFullScreen(dexClasses(dex)),
     ...checkResources(resources, expected.pkg),
     ...ENGINE_ABIS.flatMap(({ abi }) =>
       checkEngineElf(

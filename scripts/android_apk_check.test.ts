@@ -2,7 +2,13 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PAGE_DRAWABLES, checkResources, checkWebViewClients, dexClasses } from './android_apk_check.mjs';
+import {
+  PAGE_DRAWABLES,
+  checkFullScreen,
+  checkResources,
+  checkWebViewClients,
+  dexClasses,
+} from './android_apk_check.mjs';
 
 /** One class as dexdump prints it, with its virtual methods as [name, type]. */
 function dexClass(n: number, name: string, superclass: string, virtuals: [string, string][]): string {
@@ -50,6 +56,30 @@ describe('the web view clients in the dex', () => {
     ['a class that is no client', [dexClass(0, 'app/E', 'java/lang/Object', [FINISHED])], []],
   ])('%s', (_, classes, problems) => {
     expect(checkWebViewClients(dexClasses(classes.join('')))).toEqual(problems);
+  });
+});
+
+describe('full screen for the page', () => {
+  const CHROME = 'android/webkit/WebChromeClient';
+  const SHOW: [string, string] = [
+    'onShowCustomView',
+    '(Landroid/view/View;Landroid/webkit/WebChromeClient$CustomViewCallback;)V',
+  ];
+  const HIDE: [string, string] = ['onHideCustomView', '()V'];
+  const PROGRESS: [string, string] = ['onProgressChanged', '(Landroid/webkit/WebView;I)V'];
+  const none = ['dex: no chrome client shows a page full screen (onShowCustomView and onHideCustomView)'];
+
+  it.each([
+    ['a chrome client that shows and hides it', [dexClass(0, 'app/F', CHROME, [SHOW, HIDE])], []],
+    ['chrome clients for progress only', [dexClass(0, 'app/P', CHROME, [PROGRESS])], none],
+    ['one that shows it but never hides it', [dexClass(0, 'app/S', CHROME, [SHOW])], none],
+    [
+      'the methods on a class that is no chrome client',
+      [dexClass(0, 'app/X', 'java/lang/Object', [SHOW, HIDE])],
+      none,
+    ],
+  ])('%s', (_, classes, problems) => {
+    expect(checkFullScreen(dexClasses(classes.join('')))).toEqual(problems);
   });
 });
 

@@ -47,6 +47,7 @@ public final class MainActivity extends Activity {
     private WebView web;
     private Bridge bridge;
     private AndroidShell shell;
+    private FullScreenChrome chrome;
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
@@ -89,6 +90,8 @@ public final class MainActivity extends Activity {
         }
 
         web.setWebViewClient(new AppWebViewClient(this, shell));
+        chrome = new FullScreenChrome(this);
+        web.setWebChromeClient(chrome);
         web.addJavascriptInterface(new Inbox(), "NivoraShell");
         web.loadUrl(AssetPaths.START_URL);
     }
@@ -166,6 +169,7 @@ public final class MainActivity extends Activity {
     @Override
     public void onBackPressed() {
         if (web == null) return; // the screen is being built anew
+        if (chrome.leave()) return;
         try {
             String json = new JSONObject().put("event", "app.back").put("data", new JSONObject()).toString();
             deliver(json, new ValueCallback<String>() {
