@@ -164,6 +164,21 @@ describe('the Android build inside the shell', () => {
     });
     expect(opened.rect.width).toBeGreaterThan(0);
     expect(opened.rect.height).toBeGreaterThan(0);
+    // the native view lies above everything of the page: it keeps clear of the back button and
+    // is hidden while the page's cover shows in its place
+    const button = (await chat.back.boundingBox())!;
+    const r = opened.rect;
+    const apart =
+      r.x >= button.x + button.width ||
+      r.x + r.width <= button.x ||
+      r.y >= button.y + button.height ||
+      r.y + r.height <= button.y;
+    expect(
+      apart,
+      `the view at ${JSON.stringify(r)} covers the back button at ${JSON.stringify(button)}`,
+    ).toBe(true);
+    expect(opened.visible).toBe(false);
+    await chat.cover.waitFor();
     // the page's reports move the cover: progress, then the end of the page
     const viewId = opened.viewId;
     await shell.emit('webview.pageStarted', { viewId, url: opened.url });
@@ -173,6 +188,7 @@ describe('the Android build inside the shell', () => {
     await shell.emit('webview.pageFinished', { viewId, url: opened.url });
     await expect.poll(() => shell.calls('webview.runScript')).toEqual([{ viewId, script: PAGE_FIT_SCRIPT }]);
     await chat.cover.waitFor({ state: 'detached' });
+    await expect.poll(() => shell.calls('webview.setVisible')).toEqual([{ viewId, visible: true }]);
     // back: no page behind this one in the view's history, so the screen closes and the view with it
     await chat.back.click();
     await chat.root.waitFor({ state: 'detached' });

@@ -106,12 +106,14 @@ export interface BridgeMethods {
       javaScript: boolean;
       background: string;
       zoom: boolean;
+      visible: boolean;
       rect: Rect;
     };
     result: null;
   };
   'webview.load': { params: { viewId: number; url: string }; result: null };
   'webview.setRect': { params: { viewId: number; rect: Rect }; result: null };
+  'webview.setVisible': { params: { viewId: number; visible: boolean }; result: null };
   'webview.runScript': { params: { viewId: number; script: string }; result: null };
   'webview.canGoBack': { params: { viewId: number }; result: boolean };
   'webview.goBack': { params: { viewId: number }; result: null };

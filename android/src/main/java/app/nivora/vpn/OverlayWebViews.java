@@ -4,6 +4,7 @@ import android.app.Activity;
 import android.graphics.Bitmap;
 import android.util.Log;
 import android.view.Gravity;
+import android.view.View;
 import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebChromeClient;
 import android.webkit.WebResourceError;
@@ -43,7 +44,8 @@ final class OverlayWebViews implements ShellFacilities.WebViews {
         this.launcher = launcher;
     }
 
-    public void open(final int viewId, String url, boolean javaScript, int background, boolean zoom, ShellFacilities.Rect rect) {
+    public void open(final int viewId, String url, boolean javaScript, int background, boolean zoom, boolean visible,
+            ShellFacilities.Rect rect) {
         requireWeb(url);
         close(viewId);
         WebView view = new WebView(activity);
@@ -105,6 +107,7 @@ final class OverlayWebViews implements ShellFacilities.WebViews {
                 }
             }
         });
+        view.setVisibility(visible ? View.VISIBLE : View.INVISIBLE);
         frame.addView(view, layout(rect));
         views.put(viewId, view);
         view.loadUrl(url);
@@ -119,6 +122,12 @@ final class OverlayWebViews implements ShellFacilities.WebViews {
     public void setRect(int viewId, ShellFacilities.Rect rect) {
         if (views.isEnded(viewId)) return;
         views.live(viewId).setLayoutParams(layout(rect));
+    }
+
+    /** Hidden, the view keeps its place and goes on loading; the page's own cover shows there. */
+    public void setVisible(int viewId, boolean visible) {
+        if (views.isEnded(viewId)) return;
+        views.live(viewId).setVisibility(visible ? View.VISIBLE : View.INVISIBLE);
     }
 
     public void runScript(int viewId, String script) {

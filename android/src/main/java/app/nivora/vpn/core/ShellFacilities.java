@@ -132,12 +132,15 @@ public final class ShellFacilities {
 
     /** webview.* */
     public interface WebViews {
-        void open(int viewId, String url, boolean javaScript, int background, boolean zoom, Rect rect);
+        /** Hidden (`visible` false), the view keeps loading; it lies above everything of the page. */
+        void open(int viewId, String url, boolean javaScript, int background, boolean zoom, boolean visible, Rect rect);
 
-        /** The next five throw IllegalStateException for a view that is not open. */
+        /** The next six throw IllegalStateException for a view that is not open. */
         void load(int viewId, String url);
 
         void setRect(int viewId, Rect rect);
+
+        void setVisible(int viewId, boolean visible);
 
         void runScript(int viewId, String script);
 

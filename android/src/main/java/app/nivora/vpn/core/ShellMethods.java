@@ -211,7 +211,7 @@ public final class ShellMethods {
                     return;
                 }
                 f.open(p.optInt("viewId"), p.optString("url"), p.optBoolean("javaScript"), color,
-                        p.optBoolean("zoom"), rect(p.optJSONObject("rect")));
+                        p.optBoolean("zoom"), p.optBoolean("visible"), rect(p.optJSONObject("rect")));
                 r.result(null);
             }
         });
@@ -224,6 +224,12 @@ public final class ShellMethods {
         bridge.register("webview.setRect", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) {
                 f.setRect(p.optInt("viewId"), rect(p.optJSONObject("rect")));
+                r.result(null);
+            }
+        });
+        bridge.register("webview.setVisible", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.setVisible(p.optInt("viewId"), p.optBoolean("visible"));
                 r.result(null);
             }
         });

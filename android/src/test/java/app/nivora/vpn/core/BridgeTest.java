@@ -149,7 +149,7 @@ public class BridgeTest {
             {"{\"id\":11,\"method\":\"notify.createChannel\",\"params\":{\"id\":\"c\",\"name\":\"n\",\"importance\":\"low\",\"vibration\":true}}", Bridge.BAD_REQUEST, 11},
             {"{\"id\":12,\"method\":\"notify.createChannel\",\"params\":{\"id\":\"c\",\"name\":\"n\",\"description\":null,\"importance\":\"high\",\"vibration\":true}}", Bridge.BAD_REQUEST, 12},
             {"{\"id\":13,\"method\":\"webview.setRect\",\"params\":{\"viewId\":1,\"rect\":{\"x\":0,\"y\":0,\"width\":\"9\",\"height\":1}}}", Bridge.BAD_REQUEST, 13},
-            {"{\"id\":14,\"method\":\"webview.open\",\"params\":{\"viewId\":1,\"url\":\"https://a.b/\",\"javaScript\":true,\"background\":\"red-ish\",\"zoom\":false,\"rect\":{\"x\":0,\"y\":0,\"width\":1,\"height\":1}}}", Bridge.BAD_REQUEST, 14},
+            {"{\"id\":14,\"method\":\"webview.open\",\"params\":{\"viewId\":1,\"url\":\"https://a.b/\",\"javaScript\":true,\"background\":\"red-ish\",\"zoom\":false,\"visible\":true,\"rect\":{\"x\":0,\"y\":0,\"width\":1,\"height\":1}}}", Bridge.BAD_REQUEST, 14},
             {"{\"id\":15,\"method\":\"push.start\",\"params\":{\"baseUrl\":\"javascript:alert(1)\",\"token\":\"t\"}}", Bridge.BAD_REQUEST, 15},
             {"{\"id\":16,\"method\":\"vpn.start\",\"params\":{\"config\":\"{}\",\"remark\":\"r\",\"notificationDisconnectButtonName\":\"d\",\"proxyOnly\":false,\"blockedApps\":[1],\"bypassSubnets\":[]}}", Bridge.BAD_REQUEST, 16},
             {"{\"id\":17,\"method\":\"vpn.measureDelays\",\"params\":{\"configs\":\"{}\",\"probeUrl\":\"u\"}}", Bridge.BAD_REQUEST, 17},
@@ -340,9 +340,10 @@ public class BridgeTest {
                 public long[] totals() { note("trafficTotals"); return new long[] {123456789012L, 42}; }
             }, new ShellFacilities.WebViews() {
                 public void open(int viewId, String url, boolean javaScript, int background, boolean zoom,
-                        ShellFacilities.Rect rect) {
+                        boolean visible, ShellFacilities.Rect rect) {
                     note("webViewOpen");
                 }
+                public void setVisible(int viewId, boolean visible) { note("webViewSetVisible"); }
                 public void load(int viewId, String url) { note("webViewLoad"); }
                 public void setRect(int viewId, ShellFacilities.Rect rect) { note("webViewSetRect"); }
                 public void runScript(int viewId, String script) { note("webViewRunScript"); }
