@@ -205,18 +205,22 @@ public final class MainActivity extends Activity {
         super.onDestroy();
     }
 
-    /** Keeps the page clear of the status bar, the navigation bar and the keyboard (the window draws behind them). */
+    /**
+     * Keeps the page clear of the status bar, the navigation bar and the keyboard (the window draws
+     * behind them), and consumes what it applies: the page inside would pad for them again through
+     * its safe area.
+     */
     static void applyInsets(final View view) {
         view.setOnApplyWindowInsetsListener(new View.OnApplyWindowInsetsListener() {
             public WindowInsets onApplyWindowInsets(View v, WindowInsets insets) {
                 if (Build.VERSION.SDK_INT >= 30) {
                     android.graphics.Insets i = insets.getInsets(WindowInsets.Type.systemBars() | WindowInsets.Type.ime());
                     v.setPadding(i.left, i.top, i.right, i.bottom);
-                } else {
-                    v.setPadding(insets.getSystemWindowInsetLeft(), insets.getSystemWindowInsetTop(),
-                            insets.getSystemWindowInsetRight(), insets.getSystemWindowInsetBottom());
+                    return WindowInsets.CONSUMED;
                 }
-                return insets;
+                v.setPadding(insets.getSystemWindowInsetLeft(), insets.getSystemWindowInsetTop(),
+                        insets.getSystemWindowInsetRight(), insets.getSystemWindowInsetBottom());
+                return insets.consumeSystemWindowInsets();
             }
         });
     }

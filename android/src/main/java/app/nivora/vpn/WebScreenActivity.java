@@ -4,9 +4,12 @@ import android.app.Activity;
 import android.content.Intent;
 import android.graphics.Color;
 import android.net.Uri;
+import android.os.Build;
 import android.os.Bundle;
 import android.view.View;
 import android.view.ViewGroup;
+import android.view.Window;
+import android.view.WindowInsetsController;
 import android.util.Log;
 import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebChromeClient;
@@ -104,7 +107,29 @@ public final class WebScreenActivity extends Activity {
         });
         column.addView(web, new LinearLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, 0, 1f));
         setContentView(column);
+        darkBarIcons();
         web.loadUrl(url);
+    }
+
+    /**
+     * The page is light (white behind it): the bars' icons turn dark, or they would vanish into it
+     * where the window is drawn behind the bars (edge to edge, Android 15+); below that the bars
+     * turn white too.
+     */
+    private void darkBarIcons() {
+        Window window = getWindow();
+        window.setStatusBarColor(Color.WHITE);
+        if (Build.VERSION.SDK_INT >= 26) window.setNavigationBarColor(Color.WHITE);
+        if (Build.VERSION.SDK_INT >= 30) {
+            int light = WindowInsetsController.APPEARANCE_LIGHT_STATUS_BARS
+                    | WindowInsetsController.APPEARANCE_LIGHT_NAVIGATION_BARS;
+            window.getInsetsController().setSystemBarsAppearance(light, light);
+        } else {
+            View decor = window.getDecorView();
+            int flags = View.SYSTEM_UI_FLAG_LIGHT_STATUS_BAR
+                    | (Build.VERSION.SDK_INT >= 26 ? View.SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR : 0);
+            decor.setSystemUiVisibility(decor.getSystemUiVisibility() | flags);
+        }
     }
 
     @Override
