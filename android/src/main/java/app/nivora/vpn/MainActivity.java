@@ -36,6 +36,7 @@ public final class MainActivity extends Activity {
     static final String TAG = "Nivora";
     static final String EXTRA_PUSH = "app.nivora.vpn.PUSH";
     static final String EXTRA_TAP = "app.nivora.vpn.TAP";
+    static final String EXTRA_SEAL = "app.nivora.vpn.SEAL";
     static final int REQUEST_PICK_IMAGE = 1;
     static final int REQUEST_NOTIFICATIONS = 2;
     static final int REQUEST_VPN = 3;

@@ -7,12 +7,16 @@ import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
+import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
 import android.os.Build;
 
 import org.json.JSONObject;
 
+import java.security.SecureRandom;
+
 import app.nivora.vpn.core.ChannelLooks;
+import app.nivora.vpn.core.IntentSeal;
 
 /**
  * The shell's notifications on any context, the application's included: the page's local ones and
@@ -21,6 +25,8 @@ import app.nivora.vpn.core.ChannelLooks;
  */
 final class Notices {
     private static final String PUSH_CHANNEL = "nivora_push";
+    private static final String SEAL_KEY = "intent_seal";
+    private static String seal;
 
     /** The page's channels for this run, for the phones without channels (below Android 8). */
     static final ChannelLooks looks = new ChannelLooks();
@@ -63,8 +69,29 @@ final class Notices {
         intent.addCategory(Intent.CATEGORY_LAUNCHER);
         intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
         intent.putExtra(extraName, json);
+        intent.putExtra(MainActivity.EXTRA_SEAL, seal(context));
         return PendingIntent.getActivity(context, requestCode, intent,
                 PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+    }
+
+    /** This install's secret on the shell's own PendingIntents, made on first use. */
+    static synchronized String seal(Context context) {
+        if (seal != null) return seal;
+        SharedPreferences prefs = context.getSharedPreferences("nivora_shell", Context.MODE_PRIVATE);
+        String stored = prefs.getString(SEAL_KEY, null);
+        if (stored == null) {
+            stored = IntentSeal.newSecret(new SecureRandom());
+            prefs.edit().putString(SEAL_KEY, stored).commit();
+        }
+        seal = stored;
+        return seal;
+    }
+
+    /** Whether `intent` carries the seal (which is taken off it). */
+    static boolean sealed(Context context, Intent intent) {
+        String given = intent == null ? null : intent.getStringExtra(MainActivity.EXTRA_SEAL);
+        if (given != null) intent.removeExtra(MainActivity.EXTRA_SEAL);
+        return IntentSeal.matches(seal(context), given);
     }
 
     static int iconNamed(Context context, String name) {

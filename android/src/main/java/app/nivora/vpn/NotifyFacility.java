@@ -54,15 +54,23 @@ final class NotifyFacility implements ShellFacilities.Notify {
         this.foreground = foreground;
     }
 
-    /** The intent's push message or notification tap: kept while starting, else sent to the page. */
+    /**
+     * The intent's push message or notification tap: kept while starting, else sent to the page;
+     * only from the shell's own PendingIntents (sealed), as any app may start the activity.
+     */
     void takeIntent(Intent intent, boolean starting) {
+        boolean ours = Notices.sealed(activity, intent);
         String pushed = takeExtra(intent, MainActivity.EXTRA_PUSH);
+        String tapped = takeExtra(intent, MainActivity.EXTRA_TAP);
+        if (!ours) {
+            if (pushed != null || tapped != null) Log.w(MainActivity.TAG, "notification extras from outside the shell ignored");
+            return;
+        }
         JSONObject message = pushed == null ? null : PushMessages.parse(pushed);
         if (message != null) {
             if (starting) initialPush = message;
             else events.send("push.opened", "message", message);
         }
-        String tapped = takeExtra(intent, MainActivity.EXTRA_TAP);
         JSONObject tap = tapped == null ? null : NotificationTaps.parse(tapped);
         if (tap != null) {
             if (starting) initialTap = tap;

@@ -22,7 +22,7 @@ import javax.crypto.SecretKey;
 
 import org.junit.Test;
 
-/** The facilities' plain logic: the native views' slots, the secure store's entries. */
+/** The facilities' plain logic: the native views' slots, the secure store's entries, the intents' seal. */
 public class ShellPartsTest {
 
     /** A keystore whose key can be lost, invalidated for good, or fail for a while. */
@@ -236,5 +236,18 @@ public class ShellPartsTest {
         slots.put(2, "third");
         assertFalse("reopened, the id is live again", slots.isEnded(2));
         assertSame("third", slots.live(2));
+    }
+
+    @Test
+    public void onlyTheSecretItselfOpensTheSeal() {
+        String secret = IntentSeal.newSecret(new java.security.SecureRandom());
+        assertTrue(secret, secret.matches("[0-9a-f]{32}"));
+        assertFalse("each install its own", secret.equals(IntentSeal.newSecret(new java.security.SecureRandom())));
+        assertTrue(IntentSeal.matches(secret, new String(secret.toCharArray())));
+        String flipped = (secret.charAt(31) == '0' ? secret.substring(0, 31) + "1" : secret.substring(0, 31) + "0");
+        String[] forged = {null, "", secret.substring(0, 31), secret + "0", flipped, secret.toUpperCase().equals(secret) ? "x" : secret.toUpperCase()};
+        for (String given : forged) assertFalse(String.valueOf(given), IntentSeal.matches(secret, given));
+        assertFalse("no secret opens nothing", IntentSeal.matches(null, null));
+        assertFalse(IntentSeal.matches("", ""));
     }
 }
