@@ -126,6 +126,19 @@ public final class MainActivity extends Activity {
         else ui.post(run);
     }
 
+    /** The page's timers stop while no screen is in front and no tunnel is up (battery; PageTimers). */
+    void pausePage() {
+        if (web == null) return;
+        web.onPause();
+        web.pauseTimers();
+    }
+
+    void resumePage() {
+        if (web == null) return;
+        web.resumeTimers();
+        web.onResume();
+    }
+
     /** The main page's renderer is gone: its view leaves for good, and the screen is built anew. */
     void rendererGone(WebView dead) {
         if (dead != web) return;

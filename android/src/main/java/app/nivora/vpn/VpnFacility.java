@@ -22,11 +22,18 @@ final class VpnFacility implements ShellFacilities.Vpn {
     private final EngineHub hub;
     private final EngineHub.Page page;
 
-    VpnFacility(Activity activity, final PageEvents events) {
+    /** Told whether a tunnel is up (connecting or connected) at each status. */
+    interface Tunnel {
+        void up(boolean up);
+    }
+
+    VpnFacility(Activity activity, final PageEvents events, final Tunnel tunnel) {
         this.activity = activity;
         hub = EngineHub.get(activity);
         page = new EngineHub.Page() {
             public void status(JSONObject status) {
+                String state = status.optString("state");
+                tunnel.up("CONNECTING".equals(state) || "CONNECTED".equals(state));
                 events.send("vpn.statusChanged", "status", status);
             }
         };

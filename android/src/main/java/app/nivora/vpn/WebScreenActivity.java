@@ -132,6 +132,19 @@ public final class WebScreenActivity extends Activity {
         }
     }
 
+    /** Its page runs while it is in front, whatever the main screen's timers would do behind it. */
+    @Override
+    protected void onResume() {
+        super.onResume();
+        AndroidShell.screenShown();
+    }
+
+    @Override
+    protected void onPause() {
+        AndroidShell.screenHidden();
+        super.onPause();
+    }
+
     @Override
     public void onBackPressed() {
         if (web != null && web.canGoBack()) web.goBack();

@@ -22,7 +22,10 @@ import javax.crypto.SecretKey;
 
 import org.junit.Test;
 
-/** The facilities' plain logic: the native views' slots, the secure store's entries, the intents' seal. */
+/**
+ * The facilities' plain logic: the native views' slots, the secure store's entries, the intents'
+ * seal, the pages' timers.
+ */
 public class ShellPartsTest {
 
     /** A keystore whose key can be lost, invalidated for good, or fail for a while. */
@@ -249,5 +252,97 @@ public class ShellPartsTest {
         for (String given : forged) assertFalse(String.valueOf(given), IntentSeal.matches(secret, given));
         assertFalse("no secret opens nothing", IntentSeal.matches(null, null));
         assertFalse(IntentSeal.matches("", ""));
+    }
+
+    /** Runs what is due when told the time has come; records the host's calls. */
+    static final class ManualTimers implements PageTimers.Host, PageTimers.Later {
+        final List<String> calls = new ArrayList<String>();
+        final List<Object[]> due = new ArrayList<Object[]>();
+        long now;
+
+        public void pause() {
+            calls.add("pause@" + now);
+        }
+
+        public void resume() {
+            calls.add("resume@" + now);
+        }
+
+        public Runnable after(long delayMs, Runnable run) {
+            final Object[] entry = {now + delayMs, run};
+            due.add(entry);
+            return new Runnable() {
+                public void run() {
+                    due.remove(entry);
+                }
+            };
+        }
+
+        void advance(long ms) {
+            now += ms;
+            for (Object[] entry : new ArrayList<Object[]>(due)) {
+                if ((Long) entry[0] <= now && due.remove(entry)) ((Runnable) entry[1]).run();
+            }
+        }
+    }
+
+    @Test
+    public void thePagesTimersStopOnlyWhenNoScreenIsInFrontAndNoTunnelIsUp() {
+        long grace = PageTimers.GRACE_MS;
+        ManualTimers t = new ManualTimers();
+        PageTimers timers = new PageTimers(t, t);
+        timers.inFront(true);
+
+        // behind with no tunnel: stopped after the grace, not before; running again in front
+        timers.inFront(false);
+        t.advance(grace - 1);
+        assertEquals(new ArrayList<String>(), t.calls);
+        t.advance(1);
+        assertEquals(Arrays.asList("pause@" + grace), t.calls);
+        assertTrue(timers.paused());
+        t.advance(1000);
+        timers.inFront(true);
+        assertEquals(Arrays.asList("pause@" + grace, "resume@" + (grace + 1000)), t.calls);
+
+        // another screen of the app in front within the grace: nothing stops
+        t.calls.clear();
+        timers.inFront(false);
+        t.advance(50);
+        timers.inFront(true);
+        t.advance(2 * grace);
+        assertEquals(new ArrayList<String>(), t.calls);
+
+        // behind while a tunnel is up: it runs on; the tunnel's end stops it after the grace
+        timers.tunnel(true);
+        timers.inFront(false);
+        t.advance(10 * grace);
+        assertEquals(new ArrayList<String>(), t.calls);
+        timers.tunnel(false);
+        t.advance(grace);
+        assertEquals(1, t.calls.size());
+        assertTrue(t.calls.get(0).startsWith("pause@"));
+
+        // a tunnel brought up meanwhile runs the page again at once
+        timers.tunnel(true);
+        assertEquals(2, t.calls.size());
+        assertTrue(t.calls.get(1).startsWith("resume@"));
+        assertFalse(timers.paused());
+    }
+
+    @Test
+    public void aPageThatGoesLeavesNothingStopped() {
+        ManualTimers t = new ManualTimers();
+        PageTimers paused = new PageTimers(t, t);
+        paused.inFront(false);
+        t.advance(PageTimers.GRACE_MS);
+        paused.close();
+        assertEquals(Arrays.asList("pause@30000", "resume@30000"), t.calls);
+
+        ManualTimers u = new ManualTimers();
+        PageTimers waiting = new PageTimers(u, u);
+        waiting.inFront(false);
+        waiting.close();
+        u.advance(10 * PageTimers.GRACE_MS);
+        assertEquals("a stop that was waiting is called off", new ArrayList<String>(), u.calls);
     }
 }
