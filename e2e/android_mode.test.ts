@@ -5,7 +5,9 @@ import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db';
 import { PAGE_FIT_SCRIPT, CHAT_BACKGROUND } from '../src/screens/chat_rules';
+import { imagePickTexts } from '../src/core/image_picker_helper';
 import { homeTexts } from '../src/screens/home_screen';
+import { paymentTexts } from '../src/screens/payment_screen';
 import { checkoutMessages } from '../src/provider/checkout';
 import { ALERT_TAP_EXTRA, usageAlertTexts as alertTexts } from '../src/provider/usage_alerts';
 import { admin } from './support/backend';
@@ -13,6 +15,7 @@ import { appPages } from './pages';
 import { homePages } from './pages/home';
 import { helpPages } from './pages/help';
 import { mainScreenSelectors } from './pages/main_screen';
+import { PaymentPage } from './pages/payment';
 import { sessionPerTest, type AppSession } from './support/app';
 import { buildAndroidWeb, freePort, openAndroidApp } from './support/android_app';
 import { StandInShell } from './support/stand_in_shell';
@@ -131,6 +134,24 @@ describe('the Android build inside the shell', () => {
     expect(await app.screen('payment').root.count()).toBe(0);
     await shell.tapNotification(shell.calls('notify.show')[0].id);
     await app.screen('payment').root.waitFor({ timeout: 15000 });
+  });
+
+  it('says in a red banner that a receipt past what the shell reads is too large, and keeps none', async () => {
+    const s = await open();
+    // the shell read no further than the backend's limit for receipts
+    shell.handle('picker.pickImage', () => ({ limit: 5 * 1024 * 1024 }));
+    await mainReady(s);
+    await appPages(s.page).popUp.dismiss();
+    await s.page.getByRole('button', { name: homeTexts.buy, exact: true }).first().click();
+    const pay = new PaymentPage(s.page);
+    await pay.checkoutPlan('یک ماهه تک کاربره');
+    await pay.way(paymentTexts.card).click();
+    await pay.pay.click();
+    await pay.cardSheet.waitFor();
+    await pay.receiptTile.click();
+    await expect.poll(() => bannerTexts(s), { timeout: 15000 }).toContain(imagePickTexts.tooLarge(5));
+    expect(shell.calls('picker.pickImage')).toHaveLength(1);
+    expect(await pay.cardSheet.getByTestId('receipt-preview').count()).toBe(0);
   });
 
   it('asks the shell to leave when back is pressed on the bottom route, and only then', async () => {
