@@ -60,6 +60,8 @@ describe.skipIf(!tunLabAvailable())('the Android build with the real engine behi
       .map((r) => r.method)
       .filter((m) => m === 'vpn.getCoreVersion' || m === 'vpn.start');
     expect(order.indexOf('vpn.getCoreVersion')).toBeLessThan(order.indexOf('vpn.start'));
+    // the engine's probe before CONNECTED is the build's probe address
+    expect(shell.calls('vpn.start').map((c) => c.probeUrl)).toEqual([PROBE_URL]);
     expect(TunLab.enginesLeft()).toHaveLength(1);
 
     // an app on the phone downloads through the tun while the screen is watched

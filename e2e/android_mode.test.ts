@@ -6,7 +6,9 @@ import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db';
 import { PAGE_FIT_SCRIPT, CHAT_BACKGROUND } from '../src/screens/chat_rules';
+import { imagePickTexts } from '../src/core/image_picker_helper';
 import { homeTexts } from '../src/screens/home_screen';
+import { paymentTexts } from '../src/screens/payment_screen';
 import { checkoutMessages } from '../src/provider/checkout';
 import { ALERT_TAP_EXTRA, usageAlertTexts as alertTexts } from '../src/provider/usage_alerts';
 import { admin } from './support/backend';
@@ -14,6 +16,7 @@ import { appPages } from './pages';
 import { homePages } from './pages/home';
 import { helpPages } from './pages/help';
 import { mainScreenSelectors } from './pages/main_screen';
+import { PaymentPage } from './pages/payment';
 import { sessionPerTest, type AppSession } from './support/app';
 import {
   BACKEND_HOST,
@@ -25,7 +28,6 @@ import {
 } from './support/android_app';
 import { StandInShell } from './support/stand_in_shell';
 import { Gateway } from './pages/gateway';
-import { PaymentPage } from './pages/payment';
 import { userMessages } from '../src/provider/user_messages';
 
 const PLAN = 'یک ماهه تک کاربره';
@@ -210,6 +212,24 @@ describe('the Android build inside the shell', () => {
     await app.screen('payment').root.waitFor({ timeout: 15000 });
   });
 
+  it('says in a red banner that a receipt past what the shell reads is too large, and keeps none', async () => {
+    const s = await open();
+    // the shell read no further than the backend's limit for receipts
+    shell.handle('picker.pickImage', () => ({ limit: 5 * 1024 * 1024 }));
+    await mainReady(s);
+    await appPages(s.page).popUp.dismiss();
+    await s.page.getByRole('button', { name: homeTexts.buy, exact: true }).first().click();
+    const pay = new PaymentPage(s.page);
+    await pay.checkoutPlan('یک ماهه تک کاربره');
+    await pay.way(paymentTexts.card).click();
+    await pay.pay.click();
+    await pay.cardSheet.waitFor();
+    await pay.receiptTile.click();
+    await expect.poll(() => bannerTexts(s), { timeout: 15000 }).toContain(imagePickTexts.tooLarge(5));
+    expect(shell.calls('picker.pickImage')).toHaveLength(1);
+    expect(await pay.cardSheet.getByTestId('receipt-preview').count()).toBe(0);
+  });
+
   it('asks the shell to leave when back is pressed on the bottom route, and only then', async () => {
     const s = await open();
     await mainReady(s);
@@ -241,6 +261,21 @@ describe('the Android build inside the shell', () => {
     });
     expect(opened.rect.width).toBeGreaterThan(0);
     expect(opened.rect.height).toBeGreaterThan(0);
+    // the native view lies above everything of the page: it keeps clear of the back button and
+    // is hidden while the page's cover shows in its place
+    const button = (await chat.back.boundingBox())!;
+    const r = opened.rect;
+    const apart =
+      r.x >= button.x + button.width ||
+      r.x + r.width <= button.x ||
+      r.y >= button.y + button.height ||
+      r.y + r.height <= button.y;
+    expect(
+      apart,
+      `the view at ${JSON.stringify(r)} covers the back button at ${JSON.stringify(button)}`,
+    ).toBe(true);
+    expect(opened.visible).toBe(false);
+    await chat.cover.waitFor();
     // the page's reports move the cover: progress, then the end of the page
     const viewId = opened.viewId;
     await shell.emit('webview.pageStarted', { viewId, url: opened.url });
@@ -250,6 +285,7 @@ describe('the Android build inside the shell', () => {
     await shell.emit('webview.pageFinished', { viewId, url: opened.url });
     await expect.poll(() => shell.calls('webview.runScript')).toEqual([{ viewId, script: PAGE_FIT_SCRIPT }]);
     await chat.cover.waitFor({ state: 'detached' });
+    await expect.poll(() => shell.calls('webview.setVisible')).toEqual([{ viewId, visible: true }]);
     // back: no page behind this one in the view's history, so the screen closes and the view with it
     await chat.back.click();
     await chat.root.waitFor({ state: 'detached' });

@@ -172,6 +172,19 @@ export function checkStorage(text) {
   return problems;
 }
 
+/** Drawables the page names in its bridge calls: notify.show's small icon. */
+export const PAGE_DRAWABLES = ['notification_icon'];
+
+/** The resource table (`aapt dump resources`) holds every drawable the page names. */
+export function checkResources(text, pkg) {
+  const problems = [];
+  for (const name of PAGE_DRAWABLES) {
+    if (!text.includes(` ${pkg}:drawable/${name}:`))
+      problems.push(`resources: no drawable ${name} (the page's notifications name it as their icon)`);
+  }
+  return problems;
+}
+
 /** The ELF header of each packaged engine: an executable for its ABI's machine. */
 export function checkEngineElf(abi, head) {
   const want = ENGINE_ABIS.find((a) => a.abi === abi);
@@ -387,6 +400,72 @@ function checkAssetScripts(apk) {
   }
 }
 
+/** The dex's classes from `dexdump -a -f`: each one's superclass and virtual methods (name + type). */
+export function dexClasses(text) {
+  const classes = new Map();
+  for (const block of text.split(/^Class #\d+\s+-$/m).slice(1)) {
+    const name = /Class descriptor\s+: 'L([^;]+);'/.exec(block)?.[1];
+    if (!name) continue;
+    const superclass = /Superclass\s+: 'L([^;]+);'/.exec(block)?.[1] ?? null;
+    const virtuals = block.split(/^\s+Virtual methods\s+-$/m)[1] ?? '';
+    const methods = new Set(
+      [...virtuals.matchAll(/name\s+: '([^']+)'\n\s+type\s+: '([^']+)'/g)].map((m) => m[1] + m[2]),
+    );
+    classes.set(name, { superclass, methods });
+  }
+  return classes;
+}
+
+/** `name` and its superclasses within the dex, then the first one outside it (the platform's). */
+function lineage(classes, name) {
+  const chain = [];
+  for (let at = name; at && !chain.includes(at); at = classes.get(at)?.superclass) {
+    chain.push(at);
+    if (!classes.has(at)) break;
+  }
+  return chain;
+}
+
+const RENDERER_GONE =
+  'onRenderProcessGone(Landroid/webkit/WebView;Landroid/webkit/RenderProcessGoneDetail;)Z';
+
+/**
+ * Every WebViewClient of the shell answers onRenderProcessGone: the default answer makes Android
+ * end the app's process when a page's renderer dies, and the VPN service runs in that process.
+ */
+export function checkWebViewClients(classes) {
+  const problems = [];
+  for (const name of classes.keys()) {
+    const chain = lineage(classes, name);
+    if (chain[chain.length - 1] !== 'android/webkit/WebViewClient') continue;
+    if (!chain.some((c) => classes.get(c)?.methods.has(RENDERER_GONE)))
+      problems.push(
+        `dex: the web view client ${name} leaves onRenderProcessGone to the default (the app would end)`,
+      );
+  }
+  return problems;
+}
+
+const SHOW_CUSTOM_VIEW =
+  'onShowCustomView(Landroid/view/View;Landroid/webkit/WebChromeClient$CustomViewCallback;)V';
+const HIDE_CUSTOM_VIEW = 'onHideCustomView()V';
+
+/**
+ * A chrome client takes a page's full screen (onShowCustomView and onHideCustomView): without one
+ * the video player's full-screen button does nothing in a WebView.
+ */
+export function checkFullScreen(classes) {
+  const full = [...classes.keys()].some((name) => {
+    const chain = lineage(classes, name);
+    if (chain[chain.length - 1] !== 'android/webkit/WebChromeClient') return false;
+    const has = (m) => chain.some((c) => classes.get(c)?.methods.has(m));
+    return has(SHOW_CUSTOM_VIEW) && has(HIDE_CUSTOM_VIEW);
+  });
+  return full
+    ? []
+    : ['dex: no chrome client shows a page full screen (onShowCustomView and onHideCustomView)'];
+}
+
 function classNamesIn(dir) {
   const out = [];
   const walk = (d) => {
@@ -406,6 +485,7 @@ export function checkApk(apk, expected) {
   const signature = run('apksigner', ['verify', '-v', '--min-sdk-version', String(expected.minSdk), apk]);
   const listing = run('aapt', ['list', '-v', apk]);
   const dex = run('dexdump', ['-a', '-f', apk]);
+  const resources = run('aapt', ['dump', 'resources', apk]);
   const problems = [
     ...checkBadging(badging, expected),
     ...checkManifestTree(tree, expected.pkg),
@@ -424,6 +504,9 @@ export function checkApk(apk, expected) {
       },
       expected.access,
     ),
+    ...checkWebViewClients(dexClasses(dex)),
+    ...checkFullScreen(dexClasses(dex)),
+    ...checkResources(resources, expected.pkg),
     ...ENGINE_ABIS.flatMap(({ abi }) =>
       checkEngineElf(
         abi,

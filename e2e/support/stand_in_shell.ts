@@ -56,6 +56,7 @@ export class StandInShell extends ContractShell {
       'webview.open',
       'webview.load',
       'webview.setRect',
+      'webview.setVisible',
       'webview.runScript',
       'webview.goBack',
       'webview.close',

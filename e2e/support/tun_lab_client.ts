@@ -176,8 +176,8 @@ export class StandInVpnService {
         return null;
       })
       .handle('vpn.requestPermission', () => ({ granted: true }))
-      .handle('vpn.start', ({ config }) => {
-        void this.start(config);
+      .handle('vpn.start', ({ config, probeUrl }) => {
+        void this.start(config, this.probe(probeUrl));
         return null;
       })
       .handle('vpn.stop', () => {
@@ -235,7 +235,7 @@ export class StandInVpnService {
     await this.shell.emit('vpn.statusChanged', { status });
   }
 
-  private async start(config: string): Promise<void> {
+  private async start(config: string, probeUrl: string): Promise<void> {
     if (this.session) await this.stop();
     this.session = {
       connectedAt: null,
@@ -250,7 +250,7 @@ export class StandInVpnService {
       type: 'start',
       config,
       tun: { mtu: SERVICE_MTU, dnsAddresses: DNS_ADDRESSES },
-      probeUrl: this.lab.probeUrl,
+      probeUrl,
       connectTimeoutMs: 15_000,
     });
     if (!answer.ok) await this.end(String(answer.error));

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { ImagePickCancelled, ImagePickerHelper } from './image_picker_helper';
+import { ImageTooLarge } from '../platform/image_picker';
+import { ImagePickCancelled, ImagePickerHelper, pickFailureText } from './image_picker_helper';
 
 let platform: FakePlatform;
 let helper: ImagePickerHelper;
@@ -38,5 +39,19 @@ describe('ImagePickerHelper.select', () => {
     platform.imagePicker.next = null;
     await expect(helper.select()).rejects.toBeInstanceOf(ImagePickCancelled);
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('pickFailureText', () => {
+  it.each([
+    [
+      'a picture too large to send',
+      new ImageTooLarge(5 * 1024 * 1024),
+      'حجم تصویر فیش بیشتر از 5 مگابایت است',
+    ],
+    ['a cancelled pick', new ImagePickCancelled(), null],
+    ['any other failure', new Error('picker: no app offers pictures (failed)'), null],
+  ])('%s', (_, error, text) => {
+    expect(pickFailureText(error)).toBe(text);
   });
 });

@@ -1,4 +1,4 @@
-import type { ImagePickerFacility } from '../platform/image_picker';
+import { ImageTooLarge, type ImagePickerFacility } from '../platform/image_picker';
 
 /** Raised when the user closes the gallery without picking an image. */
 export class ImagePickCancelled extends Error {
@@ -6,6 +6,19 @@ export class ImagePickCancelled extends Error {
     super('no image was picked');
     this.name = 'ImagePickCancelled';
   }
+}
+
+export const imagePickTexts = {
+  tooLarge: (megabytes: number) => `حجم تصویر فیش بیشتر از ${megabytes} مگابایت است`,
+} as const;
+
+/**
+ * The error banner's text for a pick that failed for a reason the user must hear (a picture too
+ * large to send); null for a cancelled pick and the rest, which stop without a message.
+ */
+export function pickFailureText(error: unknown): string | null {
+  if (error instanceof ImageTooLarge) return imagePickTexts.tooLarge(Math.floor(error.limit / (1024 * 1024)));
+  return null;
 }
 
 /** Picks receipt images through the platform's gallery picker. */

@@ -50,6 +50,27 @@ describe('ChatSession set-up', () => {
   });
 });
 
+describe('the page under the cover', () => {
+  it('is hidden from the start until the cover goes, and again while a next page loads', async () => {
+    const { view, session } = chat();
+    await session.start();
+    expect(view.visibility).toEqual([false]);
+    play(view, [['started'], ['progress', 45]]);
+    expect(view.visibility).toEqual([false]);
+    play(view, [
+      ['progress', 90],
+      ['finished', CHAT],
+    ]);
+    await settle();
+    expect(view.visibility).toEqual([false, true]);
+    play(view, [['started']]);
+    expect(view.visibility).toEqual([false, true, false]);
+    play(view, [['finished', OTHER]]);
+    await settle();
+    expect(view.visibility).toEqual([false, true, false, true]);
+  });
+});
+
 describe('the page callbacks', () => {
   it.each<[string, Step[], ChatState, string[]]>([
     ['45 keeps the cover and reads 45', [['progress', 45]], { isLoading: true, loadProgress: 0.45 }, []],

@@ -48,6 +48,7 @@ export class ChatSession {
     c.setJavaScriptMode('unrestricted');
     c.setBackgroundColor(CHAT_BACKGROUND);
     c.setZoomEnabled(true);
+    c.setVisible(!this.state.isLoading);
     c.setNavigationDelegate({
       onPageStarted: () => {
         this.page += 1;
@@ -62,9 +63,9 @@ export class ChatSession {
     return c.loadRequest(this.chatUrl);
   }
 
-  /** Shows the page inside the screen's element. */
-  attach(host: HTMLElement): void {
-    this.controller.attach(host);
+  /** Shows the page inside the screen's element, clear of the screen's `controls` over it. */
+  attach(host: HTMLElement, controls: readonly HTMLElement[] = []): void {
+    this.controller.attach(host, controls);
   }
 
   /** The back button: one page back in the view's own history, else the screen closes. */
@@ -104,6 +105,8 @@ export class ChatSession {
     if (!this.open) return;
     const next = speedTestReducer(this.state, type === 'progress' ? { type, progress } : { type });
     if (next === this.state) return;
+    // the page shows once the cover goes (a native page would lie over the cover)
+    if (next.isLoading !== this.state.isLoading) this.controller.setVisible(!next.isLoading);
     this.state = next;
     this.onChange(next);
   }

@@ -16,10 +16,11 @@ export function ChatScreen() {
   );
   const [state, setState] = useState(session.state);
   const host = useRef<HTMLDivElement>(null);
+  const backButton = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     session.onChange = setState;
-    if (host.current) session.attach(host.current);
+    if (host.current) session.attach(host.current, backButton.current ? [backButton.current] : []);
     void session.start();
     return () => session.dispose();
   }, [session]);
@@ -29,7 +30,7 @@ export function ChatScreen() {
       {/* `_WebViewWrapper` */}
       <div ref={host} className="speed-test-page" data-testid="chat-page" />
       {state.isLoading && <WebPageCover progress={state.loadProgress} testId="chat" />}
-      <WebPageBack onBack={() => void session.back()} />
+      <WebPageBack ref={backButton} onBack={() => void session.back()} />
     </div>
   );
 }

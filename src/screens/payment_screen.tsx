@@ -6,7 +6,7 @@ import { ModalRoute } from '../core/navigation/routes';
 import { priceString, tomanString } from '../core/price';
 import { useHolder, useNotifier } from '../core/state/use_holder';
 import type { TextEditingController } from '../core/text_editing_controller';
-import { ImagePickerHelper } from '../core/image_picker_helper';
+import { ImagePickerHelper, pickFailureText } from '../core/image_picker_helper';
 import { useLiftedSheet } from '../core/keyboard_inset';
 import { ViewHelper } from '../core/view_helper';
 import { useServices } from '../app/services_context';
@@ -514,8 +514,10 @@ function CardToCardSheet({ amount: opened, periodId }: { amount: number; periodI
       setReceipt(path);
       setPreview(await platform.imagePicker.displayUrl(path));
     } catch (error) {
-      // nothing picked: the tile stays as it was
+      // nothing picked: the tile stays as it was; a picture too large to send is said so
       console.log('Error picking image: ' + String(error));
+      const text = pickFailureText(error);
+      if (text !== null) void ViewHelper.showErrorDialog(text);
     } finally {
       picking.current = false;
     }

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useServices } from '../app/services_context';
-import { ImagePickerHelper } from '../core/image_picker_helper';
+import { ImagePickerHelper, pickFailureText } from '../core/image_picker_helper';
+import { ViewHelper } from '../core/view_helper';
 import { useLiftedSheet } from '../core/keyboard_inset';
 import type { RouteContext, RouteHandle } from '../core/navigation/route_stack';
 import { useRouteContext } from '../core/navigation/route_stack_view';
@@ -212,8 +213,11 @@ function CardToCardSheet() {
     try {
       const path = await new ImagePickerHelper(platform.imagePicker).select();
       if (path !== '') await user.createWalletChargeReceipt(context, path);
-    } catch {
-      // the picker was closed without a choice: nothing is sent and the sheet stays
+    } catch (error) {
+      // the picker was closed without a choice: nothing is sent and the sheet stays; a picture
+      // too large to send is said so
+      const text = pickFailureText(error);
+      if (text !== null) void ViewHelper.showErrorDialog(text);
     } finally {
       picking.current = false;
     }

@@ -34,7 +34,8 @@ describe('the bridge contract', () => {
     expect(Object.values(contract.methods).some((decl) => decl.reserved)).toBe(false);
     expect(contract.events['vpn.statusChanged'].reserved).toBeUndefined();
     // the declarations must agree with the app's own types (checked when the tests are type-checked)
-    expectTypeOf<Params<'vpn.start'>>().toEqualTypeOf<EngineStartOptions>();
+    expectTypeOf<Omit<Params<'vpn.start'>, 'probeUrl'>>().toEqualTypeOf<EngineStartOptions>();
+    expectTypeOf<Params<'vpn.start'>>().toEqualTypeOf<Parameters<NativeV2RayPlugin['start']>[0]>();
     expectTypeOf<Result<'vpn.requestPermission'>>().toEqualTypeOf<
       Awaited<ReturnType<NativeV2RayPlugin['requestPermission']>>
     >();

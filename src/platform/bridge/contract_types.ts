@@ -14,6 +14,10 @@ export interface PickedImage {
   base64: string;
 }
 
+export interface PickedTooLarge {
+  limit: number;
+}
+
 export interface PushMessage {
   messageId?: string;
   title?: string;
@@ -45,6 +49,16 @@ export interface EngineStartOptions {
   bypassSubnets: string[];
 }
 
+export interface VpnStart {
+  config: string;
+  remark: string;
+  notificationDisconnectButtonName: string;
+  proxyOnly: boolean;
+  blockedApps: string[];
+  bypassSubnets: string[];
+  probeUrl: string;
+}
+
 export interface EngineStatus {
   duration: string;
   uploadSpeed: number;
@@ -70,7 +84,7 @@ export interface BridgeMethods {
   'launcher.openExternal': { params: { url: string }; result: boolean };
   'launcher.openInApp': { params: { url: string }; result: boolean };
   'clipboard.write': { params: { text: string }; result: null };
-  'picker.pickImage': { params: Record<string, never>; result: PickedImage | null };
+  'picker.pickImage': { params: Record<string, never>; result: PickedImage | PickedTooLarge | null };
   'notify.createChannel': {
     params: {
       id: string;
@@ -92,12 +106,14 @@ export interface BridgeMethods {
       javaScript: boolean;
       background: string;
       zoom: boolean;
+      visible: boolean;
       rect: Rect;
     };
     result: null;
   };
   'webview.load': { params: { viewId: number; url: string }; result: null };
   'webview.setRect': { params: { viewId: number; rect: Rect }; result: null };
+  'webview.setVisible': { params: { viewId: number; visible: boolean }; result: null };
   'webview.runScript': { params: { viewId: number; script: string }; result: null };
   'webview.canGoBack': { params: { viewId: number }; result: boolean };
   'webview.goBack': { params: { viewId: number }; result: null };
@@ -106,7 +122,7 @@ export interface BridgeMethods {
   'push.getInitial': { params: Record<string, never>; result: PushMessage | null };
   'vpn.initialize': { params: Record<string, never>; result: null };
   'vpn.requestPermission': { params: Record<string, never>; result: { granted: boolean } };
-  'vpn.start': { params: EngineStartOptions; result: null };
+  'vpn.start': { params: VpnStart; result: null };
   'vpn.stop': { params: Record<string, never>; result: null };
   'vpn.getCoreVersion': { params: Record<string, never>; result: { version: string } };
   'vpn.getConnectedServerDelay': { params: { probeUrl: string }; result: { delay: number } };

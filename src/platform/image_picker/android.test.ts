@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../bridge/fake';
-import { PICKED_SCHEME } from './index';
+import { ImageTooLarge, PICKED_SCHEME } from './index';
 import { ShellImagePicker } from './android';
 
 const options = { quality: 100, requestFullMetadata: false };
@@ -36,5 +36,13 @@ describe('the image picker in the Android shell', () => {
     await expect(new ShellImagePicker(broken.bridge).pick(options)).rejects.toThrow(
       'the picked image came back unreadable',
     );
+  });
+
+  it('refuses a picture the shell left unread past its limit, with that limit', async () => {
+    const shell = new FakeShell().handle('picker.pickImage', () => ({ limit: 5 * 1024 * 1024 }));
+    const error: unknown = await new ShellImagePicker(shell.bridge).pick(options).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ImageTooLarge);
+    expect((error as ImageTooLarge).limit).toBe(5242880);
+    expect(shell.problems).toEqual([]);
   });
 });

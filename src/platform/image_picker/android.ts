@@ -1,11 +1,12 @@
 import type { ShellBridge } from '../bridge';
-import type { ImagePickerFacility, PickedImage, PickOptions } from './index';
+import { ImageTooLarge, type ImagePickerFacility, type PickedImage, type PickOptions } from './index';
 import { PickedFileRegistry } from './picked_file_registry';
 
 /**
  * Android: ACTION_GET_CONTENT for images. The shell hands back the file's bytes as picked (base64)
  * with its name and type; the app keeps them under a "picked://" path for the upload and the
- * preview, as the web build does.
+ * preview, as the web build does. A picture past the limit the shell reads is refused as
+ * ImageTooLarge.
  */
 export class ShellImagePicker implements ImagePickerFacility {
   private readonly registry = new PickedFileRegistry();
@@ -16,6 +17,7 @@ export class ShellImagePicker implements ImagePickerFacility {
     // the shell copies the file as it is: quality 100 and untouched metadata hold by construction
     const picked = await this.bridge.call('picker.pickImage', {});
     if (!picked) return null;
+    if ('limit' in picked) throw new ImageTooLarge(picked.limit);
     const bytes = decodeBase64(picked.base64);
     const file = new Blob([bytes], { type: picked.mime });
     return { path: this.registry.add(picked.name, file), size: bytes.length };

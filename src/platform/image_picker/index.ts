@@ -21,4 +21,12 @@ export interface ImagePickerFacility {
   displayUrl(path: string): Promise<string>;
 }
 
+/** The picture is larger than the shell takes (`limit` bytes, the backend's limit for receipts). */
+export class ImageTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`the picture is larger than ${limit} bytes`);
+    this.name = 'ImageTooLarge';
+  }
+}
+
 export const PICKED_SCHEME = 'picked://';

@@ -83,7 +83,8 @@ describe('the Android engine over the shell', () => {
     await engine.start(startOptions(config));
     await shell.settle();
     if (refusal === null) {
-      expect(shell.calls('vpn.start')).toEqual([startOptions(config)]);
+      // the engine's probe before CONNECTED is the build's, as the delay tests'
+      expect(shell.calls('vpn.start')).toEqual([{ ...startOptions(config), probeUrl: PROBE }]);
       expect(reports).toEqual([]);
     } else {
       expect(shell.calls('vpn.start')).toEqual([]);

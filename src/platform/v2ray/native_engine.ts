@@ -1,4 +1,5 @@
 import type { ShellBridge } from '../bridge';
+import type { VpnStart } from '../bridge/contract_types';
 import type { EngineFactory, EngineStartOptions, EngineStatus, StatusCallback, VpnEngine } from './engine';
 import { CONNECT_LIMIT_MS, CONNECT_TIMEOUT_ERROR, initialEngineStatus, statusDelivery } from './engine';
 import { DEFAULT_PROBE_URL } from './host_protocol';
@@ -22,7 +23,8 @@ export interface NativeV2RayPlugin {
   /** Asks for the system VPN permission (answers at once when it was granted before). */
   requestPermission(): Promise<{ granted: boolean }>;
   /** Brings the tunnel up with a full V2Ray configuration. */
-  start(options: EngineStartOptions): Promise<void>;
+  /** `probeUrl`: what the engine fetches through the server before it reports CONNECTED. */
+  start(options: VpnStart): Promise<void>;
   stop(): Promise<void>;
   /** Version of the bundled core, e.g. "4.34.0"; configurations are checked against it. */
   getCoreVersion(): Promise<{ version: string }>;
@@ -48,7 +50,7 @@ export class ShellV2RayPlugin implements NativeV2RayPlugin {
     return this.bridge.call('vpn.requestPermission', {});
   }
 
-  async start(options: EngineStartOptions): Promise<void> {
+  async start(options: VpnStart): Promise<void> {
     await this.bridge.call('vpn.start', options);
   }
 
@@ -155,7 +157,7 @@ export class NativeEngine implements VpnEngine {
         .catch((error: unknown) => this.log('Engine error: the stop failed: ' + String(error)));
     }, CONNECT_LIMIT_MS);
     try {
-      await this.plugin.start(options);
+      await this.plugin.start({ ...options, probeUrl: this.probeUrl() });
     } catch (error) {
       this.clearConnectTimer();
       this.refuse(error instanceof Error ? error.message : String(error));

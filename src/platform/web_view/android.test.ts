@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../bridge/fake';
-import { ShellWebViewController } from './android';
+import { clearOf, ShellWebViewController } from './android';
 
 /** An element of the screen as the controller measures it. */
 const host = (x = 0, y = 0, width = 390, height = 844) =>
@@ -14,7 +14,9 @@ function shellWithViews() {
     .handle('webview.runScript', () => null)
     .handle('webview.canGoBack', () => back)
     .handle('webview.goBack', () => ((back = false), null))
-    .handle('webview.close', () => null);
+    .handle('webview.close', () => null)
+    .handle('webview.setRect', () => null)
+    .handle('webview.setVisible', () => null);
 }
 
 describe('the native web view', () => {
@@ -35,6 +37,7 @@ describe('the native web view', () => {
         javaScript: true,
         background: '#131313',
         zoom: true,
+        visible: true,
         rect: { x: 0, y: 0, width: 390, height: 844 },
       },
     ]);
@@ -110,5 +113,79 @@ describe('the native web view', () => {
     await shell.settle();
     expect(errors).toEqual(['BridgeError: webview.open: no handler for webview.open (failed)']);
     await expect(view.runJavaScript('1')).rejects.toMatchObject({ code: 'failed' });
+  });
+
+  it('opens hidden when hidden before, and shows and hides through the shell once open', async () => {
+    const shell = shellWithViews();
+    const view = new ShellWebViewController(shell.bridge);
+    view.setVisible(false);
+    view.attach(host());
+    await view.loadRequest('https://chat.example/');
+    await shell.settle();
+    expect(shell.calls('webview.open').map((o) => o.visible)).toEqual([false]);
+    view.setVisible(true);
+    view.setVisible(true);
+    view.setVisible(false);
+    await shell.settle();
+    expect(shell.calls('webview.setVisible')).toEqual([
+      { viewId: view.viewId, visible: true },
+      { viewId: view.viewId, visible: false },
+    ]);
+    view.dispose();
+    view.setVisible(true);
+    await shell.settle();
+    expect(shell.calls('webview.setVisible')).toHaveLength(2);
+    expect(shell.problems).toEqual([]);
+  });
+
+  it('keeps its place clear of the screen’s controls over it, as the element resizes', async () => {
+    const shell = shellWithViews();
+    const view = new ShellWebViewController(shell.bridge);
+    // the 45 × 45 back button 15 in from the top left, over a page that fills the screen
+    const back = host(15, 15, 45, 45);
+    view.attach(host(0, 0, 390, 844), [back]);
+    await view.loadRequest('https://speed.example/');
+    await shell.settle();
+    expect(shell.calls('webview.open')[0].rect).toEqual({ x: 0, y: 60, width: 390, height: 784 });
+    expect(shell.problems).toEqual([]);
+  });
+});
+
+describe('the part of an area clear of controls', () => {
+  const area = { x: 0, y: 0, width: 390, height: 844 };
+  it.each([
+    ['no controls', [], area],
+    ['a control outside the area', [{ x: 400, y: 0, width: 45, height: 45 }], area],
+    ['an empty control', [{ x: 10, y: 10, width: 0, height: 45 }], area],
+    [
+      'a button at the top left',
+      [{ x: 15, y: 15, width: 45, height: 45 }],
+      { x: 0, y: 60, width: 390, height: 784 },
+    ],
+    [
+      'a bar along the left side',
+      [{ x: 0, y: 0, width: 50, height: 844 }],
+      { x: 50, y: 0, width: 340, height: 844 },
+    ],
+    [
+      'a button at the bottom',
+      [{ x: 150, y: 800, width: 90, height: 44 }],
+      { x: 0, y: 0, width: 390, height: 800 },
+    ],
+    [
+      'two buttons, at the top and at the bottom',
+      [
+        { x: 15, y: 15, width: 45, height: 45 },
+        { x: 150, y: 800, width: 90, height: 44 },
+      ],
+      { x: 0, y: 60, width: 390, height: 740 },
+    ],
+    [
+      'a cover over all of it',
+      [{ x: 0, y: 0, width: 390, height: 844 }],
+      { x: 0, y: 0, width: 0, height: 0 },
+    ],
+  ])('%s', (_, controls, clear) => {
+    expect(clearOf(area, controls)).toEqual(clear);
   });
 });

@@ -25,8 +25,11 @@ export class DeferredWebViewController implements WebViewController {
   setNavigationDelegate(delegate: NavigationDelegate): void {
     this.tell((real) => real.setNavigationDelegate(delegate));
   }
-  attach(host: HTMLElement): void {
-    this.tell((real) => real.attach(host));
+  attach(host: HTMLElement, controls?: readonly HTMLElement[]): void {
+    this.tell((real) => real.attach(host, controls));
+  }
+  setVisible(visible: boolean): void {
+    this.tell((real) => real.setVisible(visible));
   }
   dispose(): void {
     this.tell((real) => real.dispose());

@@ -11,6 +11,9 @@ export class FakeWebViewController implements WebViewController {
   readonly history: string[] = [];
   goBackCalls = 0;
   host: HTMLElement | null = null;
+  controls: readonly HTMLElement[] = [];
+  /** Every setVisible, in order. */
+  readonly visibility: boolean[] = [];
   disposed = false;
 
   setJavaScriptMode(mode: JavaScriptMode): void {
@@ -46,8 +49,12 @@ export class FakeWebViewController implements WebViewController {
     this.goBackCalls += 1;
     if (this.history.length > 1) this.history.pop();
   }
-  attach(host: HTMLElement): void {
+  attach(host: HTMLElement, controls: readonly HTMLElement[] = []): void {
     this.host = host;
+    this.controls = controls;
+  }
+  setVisible(visible: boolean): void {
+    this.visibility.push(visible);
   }
   dispose(): void {
     this.disposed = true;

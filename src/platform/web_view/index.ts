@@ -30,8 +30,17 @@ export interface WebViewController {
   /** Whether the view's own history has a page before the current one. */
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
-  /** Shows the view inside `host` (the screen's element that the page fills). */
-  attach(host: HTMLElement): void;
+  /**
+   * Shows the view inside `host` (the screen's element that the page fills). `controls` are the
+   * screen's own elements drawn over the page (a back button): a view that cannot be drawn beneath
+   * them (the Android shell's native one lies above everything of the app) keeps out of their area.
+   */
+  attach(host: HTMLElement, controls?: readonly HTMLElement[]): void;
+  /**
+   * Shows or hides the page (it keeps loading while hidden): hidden while the screen's own cover
+   * shows in its place, which a native view would otherwise hide.
+   */
+  setVisible(visible: boolean): void;
   /** Removes the view and stops reporting. */
   dispose(): void;
 }

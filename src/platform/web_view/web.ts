@@ -23,6 +23,7 @@ export class IframeWebViewController implements WebViewController {
   private ticker: ReturnType<typeof setInterval> | null = null;
   private javaScript: JavaScriptMode = 'disabled';
   private background = '';
+  private visible = true;
   private disposed = false;
   private pageOff: (() => void) | null = null;
 
@@ -43,7 +44,8 @@ export class IframeWebViewController implements WebViewController {
     this.delegate = delegate;
   }
 
-  attach(host: HTMLElement): void {
+  /** The screen's controls lie above the frame in the page's own order: nothing to keep clear. */
+  attach(host: HTMLElement, _controls?: readonly HTMLElement[]): void {
     if (this.disposed) return;
     if (!this.frame) {
       const frame = document.createElement('iframe');
@@ -59,6 +61,11 @@ export class IframeWebViewController implements WebViewController {
 
   async loadRequest(url: string): Promise<void> {
     this.navigate(url);
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.applySettings();
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -93,6 +100,7 @@ export class IframeWebViewController implements WebViewController {
     const frame = this.frame;
     if (!frame) return;
     frame.style.background = this.background;
+    frame.style.visibility = this.visible ? 'visible' : 'hidden';
     // scripts run only when allowed; the page keeps its own origin either way
     if (this.javaScript === 'unrestricted') frame.removeAttribute('sandbox');
     else frame.setAttribute('sandbox', 'allow-same-origin');

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState, type Ref } from 'react';
 import { useServices } from '../../app/services_context';
 import { appConfig } from '../../app_config';
 import { useRouteContext } from '../../core/navigation/route_stack_view';
@@ -23,10 +23,13 @@ export function WebPageCover({ progress, testId }: { progress: number; testId: s
   );
 }
 
-/** The floating back button, above the page and its cover. */
-export function WebPageBack({ onBack }: { onBack: () => void }) {
+/**
+ * The floating back button, above the page and its cover (`ref`: the element a native page keeps
+ * clear of).
+ */
+export function WebPageBack({ onBack, ref }: { onBack: () => void; ref?: Ref<HTMLButtonElement> }) {
   return (
-    <button type="button" className="speed-test-back" aria-label="back" onClick={onBack}>
+    <button ref={ref} type="button" className="speed-test-back" aria-label="back" onClick={onBack}>
       <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
         <path d="M15 5l-7 7 7 7" stroke="#fff" strokeWidth="2.4" fill="none" strokeLinecap="round" />
       </svg>
@@ -77,6 +80,10 @@ export function SpeedTestScreen() {
   const [controller] = useState<WebViewController>(() => platform.webView.createController());
   const [state, dispatch] = useReducer(speedTestReducer, initialSpeedTestState);
   const host = useRef<HTMLDivElement>(null);
+  const backButton = useRef<HTMLButtonElement>(null);
+
+  // the page shows once the cover goes (a native page would lie over the cover)
+  useEffect(() => controller.setVisible(!state.isLoading), [controller, state.isLoading]);
 
   useEffect(() => {
     let open = true;
@@ -95,7 +102,7 @@ export function SpeedTestScreen() {
         apply({ type: 'resourceError', description: error.description });
       },
     });
-    if (host.current) controller.attach(host.current);
+    if (host.current) controller.attach(host.current, backButton.current ? [backButton.current] : []);
     void controller.loadRequest(appConfig.speedTestUrl);
     return () => {
       open = false;
@@ -112,7 +119,7 @@ export function SpeedTestScreen() {
     <div className="speed-test" dir="rtl" data-testid="speed-test-screen">
       <div ref={host} className="speed-test-page" />
       {state.isLoading && <WebPageCover progress={state.loadProgress} testId="speed-test" />}
-      <WebPageBack onBack={() => void back()} />
+      <WebPageBack ref={backButton} onBack={() => void back()} />
     </div>
   );
 }

@@ -8,6 +8,7 @@ public class Activity extends android.view.ContextThemeWrapper {
     protected void onResume() { throw new RuntimeException("Stub!"); }
     protected void onPause() { throw new RuntimeException("Stub!"); }
     protected void onDestroy() { throw new RuntimeException("Stub!"); }
+    protected void onSaveInstanceState(android.os.Bundle outState) { throw new RuntimeException("Stub!"); }
     public void onBackPressed() { throw new RuntimeException("Stub!"); }
     protected void onActivityResult(int requestCode, int resultCode, android.content.Intent data) { throw new RuntimeException("Stub!"); }
     public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] grantResults) { throw new RuntimeException("Stub!"); }
@@ -16,6 +17,8 @@ public class Activity extends android.view.ContextThemeWrapper {
     public void setIntent(android.content.Intent newIntent) { throw new RuntimeException("Stub!"); }
     public void finish() { throw new RuntimeException("Stub!"); }
     public void recreate() { throw new RuntimeException("Stub!"); }
+    public android.view.Window getWindow() { throw new RuntimeException("Stub!"); }
+    public void setRequestedOrientation(int requestedOrientation) { throw new RuntimeException("Stub!"); }
     public void startActivityForResult(android.content.Intent intent, int requestCode) { throw new RuntimeException("Stub!"); }
     public final void requestPermissions(String[] permissions, int requestCode) { throw new RuntimeException("Stub!"); }
     public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }

@@ -1,6 +1,10 @@
 package android.app;
 
 public class Notification {
+    public static final int DEFAULT_SOUND = 1;
+    public static final int DEFAULT_VIBRATE = 2;
+    public static final int PRIORITY_DEFAULT = 0;
+    public static final int PRIORITY_HIGH = 1;
     public Notification() { throw new RuntimeException("Stub!"); }
     public static class Builder {
         public Builder(android.content.Context context, String channelId) { throw new RuntimeException("Stub!"); }
@@ -14,6 +18,10 @@ public class Notification {
         public Builder setOngoing(boolean ongoing) { throw new RuntimeException("Stub!"); }
         public Builder setOnlyAlertOnce(boolean onlyAlertOnce) { throw new RuntimeException("Stub!"); }
         public Builder addAction(int icon, CharSequence title, android.app.PendingIntent intent) { throw new RuntimeException("Stub!"); }
+        public Builder setShowWhen(boolean show) { throw new RuntimeException("Stub!"); }
+        public Builder setWhen(long when) { throw new RuntimeException("Stub!"); }
+        public Builder setPriority(int pri) { throw new RuntimeException("Stub!"); }
+        public Builder setDefaults(int defaults) { throw new RuntimeException("Stub!"); }
         public Notification build() { throw new RuntimeException("Stub!"); }
     }
     public abstract static class Style {

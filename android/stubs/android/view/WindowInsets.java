@@ -2,6 +2,8 @@ package android.view;
 
 public final class WindowInsets {
     WindowInsets() { throw new RuntimeException("Stub!"); }
+    public static final android.view.WindowInsets CONSUMED = null;
+    public android.view.WindowInsets consumeSystemWindowInsets() { throw new RuntimeException("Stub!"); }
     public android.graphics.Insets getInsets(int typeMask) { throw new RuntimeException("Stub!"); }
     public int getSystemWindowInsetLeft() { throw new RuntimeException("Stub!"); }
     public int getSystemWindowInsetTop() { throw new RuntimeException("Stub!"); }

@@ -13,4 +13,8 @@ public class WebView extends android.widget.AbsoluteLayout {
     public boolean canGoBack() { throw new RuntimeException("Stub!"); }
     public void goBack() { throw new RuntimeException("Stub!"); }
     public void destroy() { throw new RuntimeException("Stub!"); }
+    public void onPause() { throw new RuntimeException("Stub!"); }
+    public void onResume() { throw new RuntimeException("Stub!"); }
+    public void pauseTimers() { throw new RuntimeException("Stub!"); }
+    public void resumeTimers() { throw new RuntimeException("Stub!"); }
 }

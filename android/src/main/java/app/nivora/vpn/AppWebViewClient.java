@@ -1,6 +1,5 @@
 package app.nivora.vpn;
 
-import android.app.Activity;
 import android.net.Uri;
 import android.util.Log;
 import android.webkit.RenderProcessGoneDetail;
@@ -18,10 +17,10 @@ import app.nivora.vpn.core.LinkRules;
  * in the app that handles them.
  */
 final class AppWebViewClient extends WebViewClient {
-    private final Activity activity;
+    private final MainActivity activity;
     private final AndroidShell shell;
 
-    AppWebViewClient(Activity activity, AndroidShell shell) {
+    AppWebViewClient(MainActivity activity, AndroidShell shell) {
         this.activity = activity;
         this.shell = shell;
     }
@@ -38,11 +37,11 @@ final class AppWebViewClient extends WebViewClient {
         String url = request.getUrl().toString();
         if (AssetPaths.isAppUrl(url)) return false;
         if (LinkRules.appLink(url) != null) {
-            shell.linkOpened(url);
+            shell.app.linkOpened(url);
         } else if (LinkRules.isWebUrl(url)) {
-            shell.openInApp(url);
+            shell.launcher.openInApp(url);
         } else if (LinkRules.mayOpenExternally(url)) {
-            shell.openExternal(url);
+            shell.launcher.openExternal(url);
         }
         return true;
     }
@@ -52,11 +51,14 @@ final class AppWebViewClient extends WebViewClient {
         if (AssetPaths.isAppUrl(url)) shell.pageLoaded();
     }
 
-    /** A renderer that died takes the page with it: start the screen again rather than crash the app. */
+    /**
+     * A renderer that died takes the page with it: the dead view goes and the screen is built
+     * again, rather than the app (and the tunnel in its process) ending.
+     */
     @Override
     public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
         Log.w(MainActivity.TAG, "web renderer gone" + (detail.didCrash() ? " (crashed)" : ""));
-        activity.recreate();
+        activity.rendererGone(view);
         return true;
     }
 }

@@ -114,8 +114,8 @@ final class EngineHub implements VpnMachine.Host {
     }
 
     /** The service starts in the foreground, then the machine starts the tunnel in it. */
-    void start(String config, String remark, String disconnectLabel) {
-        final VpnMachine.StartOptions options = new VpnMachine.StartOptions(config, remark, disconnectLabel, null,
+    void start(String config, String remark, String disconnectLabel, String probeUrl) {
+        final VpnMachine.StartOptions options = new VpnMachine.StartOptions(config, remark, disconnectLabel, probeUrl,
                 underlyingResolvers(), null);
         onHub(new Runnable() {
             public void run() {

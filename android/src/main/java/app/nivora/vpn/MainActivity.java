@@ -33,7 +33,6 @@ import app.nivora.vpn.core.AssetPaths;
 import app.nivora.vpn.core.Bridge;
 import app.nivora.vpn.core.Contract;
 import app.nivora.vpn.core.LinkRules;
-import app.nivora.vpn.core.ShellMethods;
 import app.nivora.vpn.core.WebViewFloor;
 
 /**
@@ -46,9 +45,12 @@ public final class MainActivity extends Activity {
     static final String TAG = "Nivora";
     static final String EXTRA_PUSH = "app.nivora.vpn.PUSH";
     static final String EXTRA_TAP = "app.nivora.vpn.TAP";
+    static final String EXTRA_SEAL = "app.nivora.vpn.SEAL";
     static final int REQUEST_PICK_IMAGE = 1;
     static final int REQUEST_NOTIFICATIONS = 2;
     static final int REQUEST_VPN = 3;
+    /** Saved with the screen: the intents it was handed are taken, and a screen built anew takes none again. */
+    private static final String STATE_INTENT_TAKEN = "app.nivora.vpn.INTENT_TAKEN";
 
     private final Handler ui = new Handler(Looper.getMainLooper());
     private FrameLayout frame;
@@ -57,6 +59,7 @@ public final class MainActivity extends Activity {
     private AndroidShell shell;
     /** The update message is shown in place of the page: there is no page, shell or bridge. */
     private boolean updateShown;
+    private FullScreenChrome chrome;
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
@@ -99,10 +102,13 @@ public final class MainActivity extends Activity {
             }
         });
         shell = new AndroidShell(this, frame, bridge);
-        ShellMethods.register(bridge, shell);
-        shell.takeIntent(getIntent(), true);
+        if (savedInstanceState == null || !savedInstanceState.getBoolean(STATE_INTENT_TAKEN)) {
+            shell.takeIntent(getIntent(), true);
+        }
 
         web.setWebViewClient(new AppWebViewClient(this, shell));
+        chrome = new FullScreenChrome(this);
+        web.setWebChromeClient(chrome);
         web.addJavascriptInterface(new Inbox(), "NivoraShell");
         web.loadUrl(AssetPaths.START_URL);
     }
@@ -136,11 +142,40 @@ public final class MainActivity extends Activity {
         else ui.post(run);
     }
 
+    /** The page's timers stop while no screen is in front and no tunnel is up (battery; PageTimers). */
+    void pausePage() {
+        if (web == null) return;
+        web.onPause();
+        web.pauseTimers();
+    }
+
+    void resumePage() {
+        if (web == null) return;
+        web.resumeTimers();
+        web.onResume();
+    }
+
+    /** The main page's renderer is gone: its view leaves for good, and the screen is built anew. */
+    void rendererGone(WebView dead) {
+        if (dead != web) return;
+        frame.removeView(web);
+        web.destroy();
+        web = null;
+        recreate();
+    }
+
     @Override
     protected void onNewIntent(Intent intent) {
         super.onNewIntent(intent);
         setIntent(intent);
         if (!updateShown) shell.takeIntent(intent, false);
+    }
+
+    /** Rebuilt (a dead renderer, or the process restored), the screen gets its starting intent again. */
+    @Override
+    protected void onSaveInstanceState(Bundle outState) {
+        super.onSaveInstanceState(outState);
+        outState.putBoolean(STATE_INTENT_TAKEN, true);
     }
 
     @Override
@@ -170,6 +205,8 @@ public final class MainActivity extends Activity {
             finish();
             return;
         }
+        if (web == null) return; // the screen is being built anew
+        if (chrome.leave()) return;
         try {
             String json = new JSONObject().put("event", "app.back").put("data", new JSONObject()).toString();
             deliver(json, new ValueCallback<String>() {
@@ -292,18 +329,23 @@ public final class MainActivity extends Activity {
         }
     }
 
-    /** Keeps the page clear of the status bar, the navigation bar and the keyboard (the window draws behind them). */
+
+    /**
+     * Keeps the page clear of the status bar, the navigation bar and the keyboard (the window draws
+     * behind them), and consumes what it applies: the page inside would pad for them again through
+     * its safe area.
+     */
     static void applyInsets(final View view) {
         view.setOnApplyWindowInsetsListener(new View.OnApplyWindowInsetsListener() {
             public WindowInsets onApplyWindowInsets(View v, WindowInsets insets) {
                 if (Build.VERSION.SDK_INT >= 30) {
                     android.graphics.Insets i = insets.getInsets(WindowInsets.Type.systemBars() | WindowInsets.Type.ime());
                     v.setPadding(i.left, i.top, i.right, i.bottom);
-                } else {
-                    v.setPadding(insets.getSystemWindowInsetLeft(), insets.getSystemWindowInsetTop(),
-                            insets.getSystemWindowInsetRight(), insets.getSystemWindowInsetBottom());
+                    return WindowInsets.CONSUMED;
                 }
-                return insets;
+                v.setPadding(insets.getSystemWindowInsetLeft(), insets.getSystemWindowInsetTop(),
+                        insets.getSystemWindowInsetRight(), insets.getSystemWindowInsetBottom());
+                return insets.consumeSystemWindowInsets();
             }
         });
     }

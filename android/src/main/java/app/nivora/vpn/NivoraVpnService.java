@@ -68,8 +68,9 @@ public final class NivoraVpnService extends VpnService {
     void showOngoing(String title, String text, String disconnectLabel) {
         NotificationManager manager = (NotificationManager) getSystemService(Context.NOTIFICATION_SERVICE);
         if (Build.VERSION.SDK_INT >= 26 && manager != null && manager.getNotificationChannel(CHANNEL) == null) {
+            // low: shown in the shade without a sound at every connect
             manager.createNotificationChannel(new NotificationChannel(CHANNEL, CHANNEL_NAME,
-                    NotificationManager.IMPORTANCE_DEFAULT));
+                    NotificationManager.IMPORTANCE_LOW));
         }
         Notification.Builder b = Build.VERSION.SDK_INT >= 26 ? new Notification.Builder(this, CHANNEL)
                 : new Notification.Builder(this);

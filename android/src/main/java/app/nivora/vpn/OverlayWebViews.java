@@ -2,7 +2,10 @@ package app.nivora.vpn;
 
 import android.app.Activity;
 import android.graphics.Bitmap;
+import android.util.Log;
 import android.view.Gravity;
+import android.view.View;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebChromeClient;
 import android.webkit.WebResourceError;
 import android.webkit.WebResourceRequest;
@@ -11,37 +14,38 @@ import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import android.widget.FrameLayout;
 
-import java.util.ArrayList;
-import java.util.HashMap;
-import java.util.Map;
-
 import org.json.JSONException;
 import org.json.JSONObject;
 
-import app.nivora.vpn.core.Bridge;
 import app.nivora.vpn.core.LinkRules;
 import app.nivora.vpn.core.ShellFacilities;
+import app.nivora.vpn.core.ViewSlots;
 
 /**
- * Native WebViews laid over the app's page (the chat, the speed test), placed at rectangles in the
- * page's CSS pixels. They load any web origin, report their progress and page events to the page,
- * and never hold the bridge.
+ * webview.*: native WebViews laid over the app's page (the chat, the speed test), placed at
+ * rectangles in the page's CSS pixels. They load any web origin, report their progress and page
+ * events to the page, and never hold the bridge. One whose renderer ends is taken off the screen
+ * for good and reported to the page as its error; the page's later calls find it gone (no history
+ * to go back in), and its close forgets it.
  */
-final class OverlayWebViews {
+final class OverlayWebViews implements ShellFacilities.WebViews {
     private final Activity activity;
     private final FrameLayout frame;
-    private final Bridge bridge;
-    private final AndroidShell shell;
-    private final Map<Integer, WebView> views = new HashMap<Integer, WebView>();
+    private final PageEvents events;
+    private final AppFacility app;
+    private final LauncherFacility launcher;
+    private final ViewSlots<WebView> views = new ViewSlots<WebView>();
 
-    OverlayWebViews(Activity activity, FrameLayout frame, Bridge bridge, AndroidShell shell) {
+    OverlayWebViews(Activity activity, FrameLayout frame, PageEvents events, AppFacility app, LauncherFacility launcher) {
         this.activity = activity;
         this.frame = frame;
-        this.bridge = bridge;
-        this.shell = shell;
+        this.events = events;
+        this.app = app;
+        this.launcher = launcher;
     }
 
-    void open(final int viewId, String url, boolean javaScript, int background, boolean zoom, ShellFacilities.Rect rect) {
+    public void open(final int viewId, String url, boolean javaScript, int background, boolean zoom, boolean visible,
+            ShellFacilities.Rect rect) {
         requireWeb(url);
         close(viewId);
         WebView view = new WebView(activity);
@@ -69,7 +73,7 @@ final class OverlayWebViews {
             public void onReceivedError(WebView v, WebResourceRequest request, WebResourceError error) {
                 if (!request.isForMainFrame()) return;
                 try {
-                    bridge.emit("webview.error", new JSONObject().put("viewId", viewId)
+                    events.send("webview.error", new JSONObject().put("viewId", viewId)
                             .put("description", String.valueOf(error.getDescription()))
                             .put("url", request.getUrl().toString()));
                 } catch (JSONException e) {
@@ -81,8 +85,15 @@ final class OverlayWebViews {
             public boolean shouldOverrideUrlLoading(WebView v, WebResourceRequest request) {
                 String address = request.getUrl().toString();
                 if (LinkRules.isWebUrl(address)) return false;
-                if (LinkRules.appLink(address) != null) shell.linkOpened(address);
-                else if (LinkRules.mayOpenExternally(address)) shell.openExternal(address);
+                if (LinkRules.appLink(address) != null) app.linkOpened(address);
+                else if (LinkRules.mayOpenExternally(address)) launcher.openExternal(address);
+                return true;
+            }
+
+            /** Answered, the process lives on (unanswered, Android ends it, and the tunnel with it). */
+            @Override
+            public boolean onRenderProcessGone(WebView v, RenderProcessGoneDetail detail) {
+                rendererGone(viewId, v);
                 return true;
             }
         });
@@ -90,39 +101,51 @@ final class OverlayWebViews {
             @Override
             public void onProgressChanged(WebView v, int progress) {
                 try {
-                    bridge.emit("webview.progress", new JSONObject().put("viewId", viewId).put("progress", progress));
+                    events.send("webview.progress", new JSONObject().put("viewId", viewId).put("progress", progress));
                 } catch (JSONException e) {
                     // progress is only shown
                 }
             }
         });
+        view.setVisibility(visible ? View.VISIBLE : View.INVISIBLE);
         frame.addView(view, layout(rect));
         views.put(viewId, view);
         view.loadUrl(url);
     }
 
-    void load(int viewId, String url) {
+    public void load(int viewId, String url) {
         requireWeb(url);
-        view(viewId).loadUrl(url);
+        views.live(viewId).loadUrl(url);
     }
 
-    void setRect(int viewId, ShellFacilities.Rect rect) {
-        view(viewId).setLayoutParams(layout(rect));
+    /** A view that is gone has no place to take. */
+    public void setRect(int viewId, ShellFacilities.Rect rect) {
+        if (views.isEnded(viewId)) return;
+        views.live(viewId).setLayoutParams(layout(rect));
     }
 
-    void runScript(int viewId, String script) {
-        view(viewId).evaluateJavascript(script, null);
+    /** Hidden, the view keeps its place and goes on loading; the page's own cover shows there. */
+    public void setVisible(int viewId, boolean visible) {
+        if (views.isEnded(viewId)) return;
+        views.live(viewId).setVisibility(visible ? View.VISIBLE : View.INVISIBLE);
     }
 
-    boolean canGoBack(int viewId) {
-        return view(viewId).canGoBack();
+    public void runScript(int viewId, String script) {
+        views.live(viewId).evaluateJavascript(script, null);
     }
 
-    void goBack(int viewId) {
-        view(viewId).goBack();
+    /** A view that is gone has no page to go back to: the page's back closes its screen. */
+    public boolean canGoBack(int viewId) {
+        if (views.isEnded(viewId)) return false;
+        return views.live(viewId).canGoBack();
     }
 
-    void close(int viewId) {
+    public void goBack(int viewId) {
+        if (views.isEnded(viewId)) return;
+        views.live(viewId).goBack();
+    }
+
+    public void close(int viewId) {
         WebView view = views.remove(viewId);
         if (view == null) return;
         frame.removeView(view);
@@ -130,13 +153,21 @@ final class OverlayWebViews {
     }
 
     void closeAll() {
-        for (Integer id : new ArrayList<Integer>(views.keySet())) close(id);
+        for (Integer id : views.ids()) close(id);
     }
 
-    private WebView view(int viewId) {
-        WebView view = views.get(viewId);
-        if (view == null) throw new IllegalStateException("no web view " + viewId + " is open");
-        return view;
+    /** The view leaves the screen and is destroyed, never to be used again; the page hears why. */
+    private void rendererGone(int viewId, WebView view) {
+        Log.w(MainActivity.TAG, "web view " + viewId + ": renderer gone");
+        if (!views.end(viewId, view)) return;
+        frame.removeView(view);
+        view.destroy();
+        try {
+            events.send("webview.error", new JSONObject().put("viewId", viewId)
+                    .put("description", "the page's renderer ended"));
+        } catch (JSONException e) {
+            // the page keeps its own timeout
+        }
     }
 
     private static void requireWeb(String url) {
@@ -155,7 +186,7 @@ final class OverlayWebViews {
 
     private void send(String event, int viewId, String field, String value) {
         try {
-            bridge.emit(event, new JSONObject().put("viewId", viewId).put(field, value == null ? "" : value));
+            events.send(event, new JSONObject().put("viewId", viewId).put(field, value == null ? "" : value));
         } catch (JSONException e) {
             // page events are advisory
         }

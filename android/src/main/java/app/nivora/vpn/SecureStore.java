@@ -3,66 +3,78 @@ package app.nivora.vpn;
 import android.content.Context;
 import android.content.SharedPreferences;
 import android.security.keystore.KeyGenParameterSpec;
+import android.security.keystore.KeyPermanentlyInvalidatedException;
 import android.security.keystore.KeyProperties;
-import android.util.Base64;
 import android.util.Log;
 
 import java.security.KeyStore;
+import java.security.UnrecoverableKeyException;
 
-import javax.crypto.Cipher;
 import javax.crypto.KeyGenerator;
 import javax.crypto.SecretKey;
-import javax.crypto.spec.GCMParameterSpec;
+
+import app.nivora.vpn.core.SecureEntries;
+import app.nivora.vpn.core.ShellFacilities;
 
 /**
- * Secrets (the bearer token) encrypted with AES-GCM under a key that never leaves the
- * AndroidKeyStore. Each value is bound to its key name (as associated data), so entries cannot be
- * swapped; what is stored is "iv:ciphertext" in Base64, in a preferences file of its own.
+ * secure.*: the sealed entries (SecureEntries) under an AES key that never leaves the
+ * AndroidKeyStore, in a preferences file of their own.
  */
-final class SecureStore {
+final class SecureStore implements ShellFacilities.Secure {
     private static final String KEYSTORE = "AndroidKeyStore";
     private static final String ALIAS = "nivora_secure_store";
-    private static final String TRANSFORMATION = "AES/GCM/NoPadding";
-    private static final int TAG_BITS = 128;
 
-    private final SharedPreferences values;
+    private final SecureEntries entries;
 
     SecureStore(Context context) {
-        values = context.getSharedPreferences("nivora_secure", Context.MODE_PRIVATE);
+        final SharedPreferences values = context.getSharedPreferences("nivora_secure", Context.MODE_PRIVATE);
+        entries = new SecureEntries(new SecureEntries.Keys() {
+            public SecretKey key() throws Exception {
+                return SecureStore.key();
+            }
+
+            /** A key invalidated for good (KeyPermanentlyInvalidatedException), or one the keystore cannot recover. */
+            public boolean gone(Exception e) {
+                for (Throwable t = e; t != null; t = t.getCause()) {
+                    if (t instanceof KeyPermanentlyInvalidatedException || t instanceof UnrecoverableKeyException) return true;
+                }
+                return false;
+            }
+
+            public void replace() throws Exception {
+                KeyStore store = KeyStore.getInstance(KEYSTORE);
+                store.load(null);
+                store.deleteEntry(ALIAS);
+            }
+        }, new SecureEntries.Storage() {
+            public String get(String name) {
+                return values.getString(name, null);
+            }
+
+            public boolean put(String name, String sealed) {
+                return values.edit().putString(name, sealed).commit();
+            }
+
+            public void remove(String name) {
+                values.edit().remove(name).apply();
+            }
+        }, new SecureEntries.Log() {
+            public void warn(String message) {
+                Log.w(MainActivity.TAG, message);
+            }
+        });
     }
 
-    String get(String name) throws Exception {
-        String stored = values.getString(name, null);
-        if (stored == null) return null;
-        int colon = stored.indexOf(':');
-        try {
-            byte[] iv = Base64.decode(stored.substring(0, colon), Base64.NO_WRAP);
-            byte[] sealed = Base64.decode(stored.substring(colon + 1), Base64.NO_WRAP);
-            Cipher cipher = Cipher.getInstance(TRANSFORMATION);
-            cipher.init(Cipher.DECRYPT_MODE, key(), new GCMParameterSpec(TAG_BITS, iv));
-            cipher.updateAAD(name.getBytes("UTF-8"));
-            return new String(cipher.doFinal(sealed), "UTF-8");
-        } catch (Exception e) {
-            // the key is gone (restored elsewhere, lock screen reset) or the entry is damaged: it
-            // can never be read again, so it reads as absent and is dropped
-            Log.w(MainActivity.TAG, "secure entry unreadable, dropped: " + e);
-            values.edit().remove(name).apply();
-            return null;
-        }
+    public String get(String name) throws Exception {
+        return entries.get(name);
     }
 
-    void set(String name, String value) throws Exception {
-        Cipher cipher = Cipher.getInstance(TRANSFORMATION);
-        cipher.init(Cipher.ENCRYPT_MODE, key());
-        cipher.updateAAD(name.getBytes("UTF-8"));
-        byte[] sealed = cipher.doFinal(value.getBytes("UTF-8"));
-        String stored = Base64.encodeToString(cipher.getIV(), Base64.NO_WRAP) + ":"
-                + Base64.encodeToString(sealed, Base64.NO_WRAP);
-        if (!values.edit().putString(name, stored).commit()) throw new IllegalStateException("secure entry not written");
+    public void set(String name, String value) throws Exception {
+        entries.set(name, value);
     }
 
-    void remove(String name) {
-        values.edit().remove(name).apply();
+    public void remove(String name) {
+        entries.remove(name);
     }
 
     private static SecretKey key() throws Exception {

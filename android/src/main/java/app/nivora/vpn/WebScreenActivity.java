@@ -4,9 +4,14 @@ import android.app.Activity;
 import android.content.Intent;
 import android.graphics.Color;
 import android.net.Uri;
+import android.os.Build;
 import android.os.Bundle;
 import android.view.View;
 import android.view.ViewGroup;
+import android.view.Window;
+import android.view.WindowInsetsController;
+import android.util.Log;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebChromeClient;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebView;
@@ -35,7 +40,7 @@ public final class WebScreenActivity extends Activity {
             finish();
             return;
         }
-        LinearLayout column = new LinearLayout(this);
+        final LinearLayout column = new LinearLayout(this);
         column.setOrientation(LinearLayout.VERTICAL);
         column.setBackgroundColor(Color.WHITE);
         MainActivity.applyInsets(column);
@@ -73,8 +78,23 @@ public final class WebScreenActivity extends Activity {
                         startActivity(out);
                     } catch (android.content.ActivityNotFoundException e) {
                         // nothing takes it: the page stays
+                    } catch (SecurityException e) {
+                        // the app that takes it does not let us in: the page stays
                     }
                 }
+                return true;
+            }
+
+            /** The page is gone with its renderer: the screen closes (the app and its tunnel live on). */
+            @Override
+            public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+                Log.w(MainActivity.TAG, "in-app browser: renderer gone");
+                if (view == web) {
+                    column.removeView(web);
+                    web.destroy();
+                    web = null;
+                }
+                finish();
                 return true;
             }
         });
@@ -87,7 +107,42 @@ public final class WebScreenActivity extends Activity {
         });
         column.addView(web, new LinearLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, 0, 1f));
         setContentView(column);
+        darkBarIcons();
         web.loadUrl(url);
+    }
+
+    /**
+     * The page is light (white behind it): the bars' icons turn dark, or they would vanish into it
+     * where the window is drawn behind the bars (edge to edge, Android 15+); below that the bars
+     * turn white too.
+     */
+    private void darkBarIcons() {
+        Window window = getWindow();
+        window.setStatusBarColor(Color.WHITE);
+        if (Build.VERSION.SDK_INT >= 26) window.setNavigationBarColor(Color.WHITE);
+        if (Build.VERSION.SDK_INT >= 30) {
+            int light = WindowInsetsController.APPEARANCE_LIGHT_STATUS_BARS
+                    | WindowInsetsController.APPEARANCE_LIGHT_NAVIGATION_BARS;
+            window.getInsetsController().setSystemBarsAppearance(light, light);
+        } else {
+            View decor = window.getDecorView();
+            int flags = View.SYSTEM_UI_FLAG_LIGHT_STATUS_BAR
+                    | (Build.VERSION.SDK_INT >= 26 ? View.SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR : 0);
+            decor.setSystemUiVisibility(decor.getSystemUiVisibility() | flags);
+        }
+    }
+
+    /** Its page runs while it is in front, whatever the main screen's timers would do behind it. */
+    @Override
+    protected void onResume() {
+        super.onResume();
+        AndroidShell.screenShown();
+    }
+
+    @Override
+    protected void onPause() {
+        AndroidShell.screenHidden();
+        super.onPause();
     }
 
     @Override

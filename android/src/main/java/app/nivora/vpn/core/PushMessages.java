@@ -34,4 +34,17 @@ public final class PushMessages {
     public static boolean hasNotification(JSONObject message) {
         return message.has("title");
     }
+
+    /** Where an arriving message goes. */
+    public enum Route { PAGE, NOTIFICATION, NOWHERE }
+
+    /**
+     * A page in front hears every message; with none in front (the screen behind, or no screen
+     * at all while the tunnel keeps the process running) one with words becomes a notification,
+     * and a data-only one has nowhere to go.
+     */
+    public static Route route(boolean pageInFront, JSONObject message) {
+        if (pageInFront) return Route.PAGE;
+        return hasNotification(message) ? Route.NOTIFICATION : Route.NOWHERE;
+    }
 }

@@ -10,46 +10,69 @@ import org.json.JSONObject;
 /** Binds every method of the contract to the phone's facilities. */
 public final class ShellMethods {
 
-    /** A picked image larger than this is refused rather than copied into the page whole. */
-    public static final int MAX_PICKED_BYTES = 32 * 1024 * 1024;
+    /**
+     * A picked image larger than this is refused rather than read: the backend takes receipts of at
+     * most 5 MB (server/routes/uploads.ts), and the page receives the picture in Base64 as text, so
+     * a larger one would only run the UI thread out of memory on its way to a refusal. The bytes
+     * stay as picked (receipts are sent at full quality), so nothing is scaled down.
+     */
+    public static final int MAX_PICKED_BYTES = 5 * 1024 * 1024;
 
     private ShellMethods() {}
 
-    public static void register(Bridge bridge, final ShellFacilities f) {
+    public static void register(Bridge bridge, ShellFacilities f) {
+        registerPrefs(bridge, f.prefs);
+        registerSecure(bridge, f.secure);
+        registerApp(bridge, f.app);
+        registerLauncher(bridge, f.launcher);
+        registerPicker(bridge, f.picker);
+        registerNotify(bridge, f.notify);
+        registerTraffic(bridge, f.traffic);
+        registerWebViews(bridge, f.webViews);
+        registerVpn(bridge, f.vpn);
+    }
+
+    static void registerPrefs(Bridge bridge, final ShellFacilities.Prefs f) {
         bridge.register("prefs.get", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) {
-                r.result(f.prefsGet(p.optString("key")));
+                r.result(f.get(p.optString("key")));
             }
         });
         bridge.register("prefs.set", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) {
-                f.prefsSet(p.optString("key"), p.optString("value"));
+                f.set(p.optString("key"), p.optString("value"));
                 r.result(null);
             }
         });
         bridge.register("prefs.remove", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) {
-                f.prefsRemove(p.optString("key"));
+                f.remove(p.optString("key"));
                 r.result(null);
             }
         });
+    }
+
+    static void registerSecure(Bridge bridge, final ShellFacilities.Secure f) {
         bridge.register("secure.get", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) throws Exception {
-                r.result(f.secureGet(p.optString("key")));
+                r.result(f.get(p.optString("key")));
             }
         });
         bridge.register("secure.set", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) throws Exception {
-                f.secureSet(p.optString("key"), p.optString("value"));
+                f.set(p.optString("key"), p.optString("value"));
                 r.result(null);
             }
         });
         bridge.register("secure.remove", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) throws Exception {
-                f.secureRemove(p.optString("key"));
+                f.remove(p.optString("key"));
                 r.result(null);
             }
         });
+    }
+
+    static void registerApp(Bridge bridge, final ShellFacilities.App f) {
         bridge.register("device.getId", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) {
                 r.result(f.deviceId());
@@ -63,7 +86,7 @@ public final class ShellMethods {
         bridge.register("app.exit", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) {
                 r.result(null);
-                f.exitApp();
+                f.exit();
             }
         });
         bridge.register("links.getInitial", new Bridge.Handler() {
@@ -71,6 +94,9 @@ public final class ShellMethods {
                 r.result(f.takeInitialLink());
             }
         });
+    }
+
+    static void registerLauncher(Bridge bridge, final ShellFacilities.Launcher f) {
         bridge.register("launcher.openExternal", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) {
                 String url = p.optString("url");
@@ -89,14 +115,21 @@ public final class ShellMethods {
                 r.result(null);
             }
         });
+    }
+
+    static void registerPicker(Bridge bridge, final ShellFacilities.Picker f) {
         bridge.register("picker.pickImage", new Bridge.Handler() {
             public void handle(JSONObject p, final Bridge.Reply r) {
                 f.pickImage(new ShellFacilities.Callback<ShellFacilities.Picked>() {
                     public void done(ShellFacilities.Picked picked) {
                         if (picked == null) {
                             r.result(null);
-                        } else if (picked.bytes.length > MAX_PICKED_BYTES) {
-                            r.error(Bridge.FAILED, "the picture is larger than " + (MAX_PICKED_BYTES >> 20) + " MB");
+                        } else if (picked.bytes == null || picked.bytes.length > MAX_PICKED_BYTES) {
+                            try {
+                                r.result(new JSONObject().put("limit", MAX_PICKED_BYTES));
+                            } catch (JSONException e) {
+                                r.error(Bridge.FAILED, e.getMessage());
+                            }
                         } else {
                             try {
                                 r.result(new JSONObject().put("name", picked.name).put("mime", picked.mime)
@@ -113,6 +146,9 @@ public final class ShellMethods {
                 });
             }
         });
+    }
+
+    static void registerNotify(Bridge bridge, final ShellFacilities.Notify f) {
         bridge.register("notify.createChannel", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) {
                 f.createChannel(p.optString("id"), p.optString("name"),
@@ -123,12 +159,12 @@ public final class ShellMethods {
         });
         bridge.register("notify.requestPermission", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) {
-                f.requestNotificationPermission(ShellMethods.<Boolean>callback(r));
+                f.requestPermission(ShellMethods.<Boolean>callback(r));
             }
         });
         bridge.register("notify.show", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) throws JSONException {
-                f.showNotification(p.optInt("id"), p.optString("title"), p.optString("body"), p.optString("channelId"),
+                f.show(p.optInt("id"), p.optString("title"), p.optString("body"), p.optString("channelId"),
                         p.optString("smallIcon"), p.optBoolean("autoCancel"),
                         NotificationTaps.texts(p.optJSONObject("extra")), ShellMethods.<String>callback(r));
             }
@@ -136,60 +172,6 @@ public final class ShellMethods {
         bridge.register("notify.getInitialTap", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) {
                 r.result(f.takeInitialTap());
-            }
-        });
-        bridge.register("traffic.totals", new Bridge.Handler() {
-            public void handle(JSONObject p, Bridge.Reply r) throws JSONException {
-                long[] totals = f.trafficTotals();
-                r.result(new JSONObject().put("rxBytes", totals[0]).put("txBytes", totals[1]));
-            }
-        });
-        bridge.register("webview.open", new Bridge.Handler() {
-            public void handle(JSONObject p, Bridge.Reply r) {
-                String background = p.optString("background");
-                Integer color = Colors.parse(background);
-                if (color == null) {
-                    r.error(Bridge.BAD_REQUEST, "background: not a colour: " + background);
-                    return;
-                }
-                f.webViewOpen(p.optInt("viewId"), p.optString("url"), p.optBoolean("javaScript"), color,
-                        p.optBoolean("zoom"), rect(p.optJSONObject("rect")));
-                r.result(null);
-            }
-        });
-        bridge.register("webview.load", new Bridge.Handler() {
-            public void handle(JSONObject p, Bridge.Reply r) {
-                f.webViewLoad(p.optInt("viewId"), p.optString("url"));
-                r.result(null);
-            }
-        });
-        bridge.register("webview.setRect", new Bridge.Handler() {
-            public void handle(JSONObject p, Bridge.Reply r) {
-                f.webViewSetRect(p.optInt("viewId"), rect(p.optJSONObject("rect")));
-                r.result(null);
-            }
-        });
-        bridge.register("webview.runScript", new Bridge.Handler() {
-            public void handle(JSONObject p, Bridge.Reply r) {
-                f.webViewRunScript(p.optInt("viewId"), p.optString("script"));
-                r.result(null);
-            }
-        });
-        bridge.register("webview.canGoBack", new Bridge.Handler() {
-            public void handle(JSONObject p, Bridge.Reply r) {
-                r.result(f.webViewCanGoBack(p.optInt("viewId")));
-            }
-        });
-        bridge.register("webview.goBack", new Bridge.Handler() {
-            public void handle(JSONObject p, Bridge.Reply r) {
-                f.webViewGoBack(p.optInt("viewId"));
-                r.result(null);
-            }
-        });
-        bridge.register("webview.close", new Bridge.Handler() {
-            public void handle(JSONObject p, Bridge.Reply r) {
-                f.webViewClose(p.optInt("viewId"));
-                r.result(null);
             }
         });
         bridge.register("push.start", new Bridge.Handler() {
@@ -208,19 +190,84 @@ public final class ShellMethods {
                 r.result(f.takeInitialPush());
             }
         });
-        registerVpn(bridge, f);
     }
 
-    static void registerVpn(Bridge bridge, final ShellFacilities f) {
+    static void registerTraffic(Bridge bridge, final ShellFacilities.Traffic f) {
+        bridge.register("traffic.totals", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) throws JSONException {
+                long[] totals = f.totals();
+                r.result(new JSONObject().put("rxBytes", totals[0]).put("txBytes", totals[1]));
+            }
+        });
+    }
+
+    static void registerWebViews(Bridge bridge, final ShellFacilities.WebViews f) {
+        bridge.register("webview.open", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                String background = p.optString("background");
+                Integer color = Colors.parse(background);
+                if (color == null) {
+                    r.error(Bridge.BAD_REQUEST, "background: not a colour: " + background);
+                    return;
+                }
+                f.open(p.optInt("viewId"), p.optString("url"), p.optBoolean("javaScript"), color,
+                        p.optBoolean("zoom"), p.optBoolean("visible"), rect(p.optJSONObject("rect")));
+                r.result(null);
+            }
+        });
+        bridge.register("webview.load", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.load(p.optInt("viewId"), p.optString("url"));
+                r.result(null);
+            }
+        });
+        bridge.register("webview.setRect", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.setRect(p.optInt("viewId"), rect(p.optJSONObject("rect")));
+                r.result(null);
+            }
+        });
+        bridge.register("webview.setVisible", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.setVisible(p.optInt("viewId"), p.optBoolean("visible"));
+                r.result(null);
+            }
+        });
+        bridge.register("webview.runScript", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.runScript(p.optInt("viewId"), p.optString("script"));
+                r.result(null);
+            }
+        });
+        bridge.register("webview.canGoBack", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                r.result(f.canGoBack(p.optInt("viewId")));
+            }
+        });
+        bridge.register("webview.goBack", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.goBack(p.optInt("viewId"));
+                r.result(null);
+            }
+        });
+        bridge.register("webview.close", new Bridge.Handler() {
+            public void handle(JSONObject p, Bridge.Reply r) {
+                f.close(p.optInt("viewId"));
+                r.result(null);
+            }
+        });
+    }
+
+    static void registerVpn(Bridge bridge, final ShellFacilities.Vpn f) {
         bridge.register("vpn.initialize", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) {
                 r.result(null);
-                f.vpnInitialize();
+                f.initialize();
             }
         });
         bridge.register("vpn.requestPermission", new Bridge.Handler() {
             public void handle(JSONObject p, final Bridge.Reply r) {
-                f.vpnRequestPermission(new ShellFacilities.Callback<Boolean>() {
+                f.requestPermission(new ShellFacilities.Callback<Boolean>() {
                     public void done(Boolean granted) {
                         try {
                             r.result(new JSONObject().put("granted", granted.booleanValue()));
@@ -243,19 +290,20 @@ public final class ShellMethods {
                     r.error(Bridge.FAILED, "proxy-only mode, excluded apps and bypassed subnets are not carried");
                     return;
                 }
-                f.vpnStart(p.optString("config"), p.optString("remark"), p.optString("notificationDisconnectButtonName"));
+                f.start(p.optString("config"), p.optString("remark"), p.optString("notificationDisconnectButtonName"),
+                        p.optString("probeUrl"));
                 r.result(null);
             }
         });
         bridge.register("vpn.stop", new Bridge.Handler() {
             public void handle(JSONObject p, Bridge.Reply r) {
-                f.vpnStop();
+                f.stop();
                 r.result(null);
             }
         });
         bridge.register("vpn.getCoreVersion", new Bridge.Handler() {
             public void handle(JSONObject p, final Bridge.Reply r) {
-                f.vpnCoreVersion(new ShellFacilities.Callback<String>() {
+                f.coreVersion(new ShellFacilities.Callback<String>() {
                     public void done(String version) {
                         try {
                             r.result(new JSONObject().put("version", version));
@@ -272,7 +320,7 @@ public final class ShellMethods {
         });
         bridge.register("vpn.getConnectedServerDelay", new Bridge.Handler() {
             public void handle(JSONObject p, final Bridge.Reply r) {
-                f.vpnConnectedServerDelay(p.optString("probeUrl"), new ShellFacilities.Callback<Integer>() {
+                f.connectedServerDelay(p.optString("probeUrl"), new ShellFacilities.Callback<Integer>() {
                     public void done(Integer delay) {
                         try {
                             r.result(new JSONObject().put("delay", delay.intValue()));
@@ -292,7 +340,7 @@ public final class ShellMethods {
                 JSONArray list = p.optJSONArray("configs");
                 List<String> configs = new ArrayList<String>();
                 for (int i = 0; i < list.length(); i++) configs.add(list.optString(i));
-                f.vpnMeasureDelays(configs, p.optString("probeUrl"), new ShellFacilities.Callback<int[]>() {
+                f.measureDelays(configs, p.optString("probeUrl"), new ShellFacilities.Callback<int[]>() {
                     public void done(int[] delays) {
                         JSONArray out = new JSONArray();
                         for (int d : delays) out.put(d);

@@ -48,7 +48,7 @@ public class BridgeTest {
             }
         });
         facilities = new FakeFacilities();
-        ShellMethods.register(bridge, facilities);
+        ShellMethods.register(bridge, facilities.all());
     }
 
     private JSONObject call(String text) {
@@ -109,6 +109,8 @@ public class BridgeTest {
             id++;
         }
         assertTrue(warnings.toString(), warnings.isEmpty());
+        assertTrue("the start's probe reaches the service: " + facilities.calls,
+                facilities.calls.contains("vpnStart https://example.org/x"));
     }
 
     @Test
@@ -147,12 +149,12 @@ public class BridgeTest {
             {"{\"id\":11,\"method\":\"notify.createChannel\",\"params\":{\"id\":\"c\",\"name\":\"n\",\"importance\":\"low\",\"vibration\":true}}", Bridge.BAD_REQUEST, 11},
             {"{\"id\":12,\"method\":\"notify.createChannel\",\"params\":{\"id\":\"c\",\"name\":\"n\",\"description\":null,\"importance\":\"high\",\"vibration\":true}}", Bridge.BAD_REQUEST, 12},
             {"{\"id\":13,\"method\":\"webview.setRect\",\"params\":{\"viewId\":1,\"rect\":{\"x\":0,\"y\":0,\"width\":\"9\",\"height\":1}}}", Bridge.BAD_REQUEST, 13},
-            {"{\"id\":14,\"method\":\"webview.open\",\"params\":{\"viewId\":1,\"url\":\"https://a.b/\",\"javaScript\":true,\"background\":\"red-ish\",\"zoom\":false,\"rect\":{\"x\":0,\"y\":0,\"width\":1,\"height\":1}}}", Bridge.BAD_REQUEST, 14},
+            {"{\"id\":14,\"method\":\"webview.open\",\"params\":{\"viewId\":1,\"url\":\"https://a.b/\",\"javaScript\":true,\"background\":\"red-ish\",\"zoom\":false,\"visible\":true,\"rect\":{\"x\":0,\"y\":0,\"width\":1,\"height\":1}}}", Bridge.BAD_REQUEST, 14},
             {"{\"id\":15,\"method\":\"push.start\",\"params\":{\"baseUrl\":\"javascript:alert(1)\",\"token\":\"t\"}}", Bridge.BAD_REQUEST, 15},
             {"{\"id\":16,\"method\":\"vpn.start\",\"params\":{\"config\":\"{}\",\"remark\":\"r\",\"notificationDisconnectButtonName\":\"d\",\"proxyOnly\":false,\"blockedApps\":[1],\"bypassSubnets\":[]}}", Bridge.BAD_REQUEST, 16},
             {"{\"id\":17,\"method\":\"vpn.measureDelays\",\"params\":{\"configs\":\"{}\",\"probeUrl\":\"u\"}}", Bridge.BAD_REQUEST, 17},
-            {"{\"id\":18,\"method\":\"vpn.start\",\"params\":{\"config\":\"{}\",\"remark\":\"r\",\"notificationDisconnectButtonName\":\"d\",\"proxyOnly\":true,\"blockedApps\":[],\"bypassSubnets\":[]}}", Bridge.FAILED, 18},
-            {"{\"id\":19,\"method\":\"vpn.start\",\"params\":{\"config\":\"{}\",\"remark\":\"r\",\"notificationDisconnectButtonName\":\"d\",\"proxyOnly\":false,\"blockedApps\":[\"com.x\"],\"bypassSubnets\":[]}}", Bridge.FAILED, 19},
+            {"{\"id\":18,\"method\":\"vpn.start\",\"params\":{\"config\":\"{}\",\"probeUrl\":\"http://p.test/204\",\"remark\":\"r\",\"notificationDisconnectButtonName\":\"d\",\"proxyOnly\":true,\"blockedApps\":[],\"bypassSubnets\":[]}}", Bridge.FAILED, 18},
+            {"{\"id\":19,\"method\":\"vpn.start\",\"params\":{\"config\":\"{}\",\"probeUrl\":\"http://p.test/204\",\"remark\":\"r\",\"notificationDisconnectButtonName\":\"d\",\"proxyOnly\":false,\"blockedApps\":[\"com.x\"],\"bypassSubnets\":[]}}", Bridge.FAILED, 19},
             {"{\"id\":20,\"method\":\"notify.show\",\"params\":{\"id\":1,\"title\":\"t\",\"body\":\"b\",\"channelId\":\"c\",\"smallIcon\":\"i\",\"autoCancel\":true,\"extra\":{\"n\":1}}}", Bridge.BAD_REQUEST, 20},
         };
         for (Object[] c : cases) {
@@ -208,10 +210,18 @@ public class BridgeTest {
         assertEquals("iVBORwD/", picked.getJSONObject("result").getString("base64"));
         assertEquals(6, picked.getJSONObject("result").getInt("size"));
 
+        // a picture at the backend's limit for receipts goes through; one byte more is refused, saying why
         facilities.holdPicker = false;
+        facilities.pickedSize = ShellMethods.MAX_PICKED_BYTES;
+        JSONObject most = call(message(23, "picker.pickImage", new JSONObject()));
+        assertEquals(5 * 1024 * 1024, most.getJSONObject("result").getInt("size"));
         facilities.pickedSize = ShellMethods.MAX_PICKED_BYTES + 1;
-        JSONObject big = call(message(23, "picker.pickImage", new JSONObject()));
-        assertEquals(Bridge.FAILED, big.getJSONObject("error").getString("code"));
+        JSONObject big = call(message(24, "picker.pickImage", new JSONObject()));
+        assertEquals("{\"limit\":5242880}", big.getJSONObject("result").toString());
+        facilities.pickedTooLarge = true;
+        JSONObject unread = call(message(25, "picker.pickImage", new JSONObject()));
+        assertEquals("{\"limit\":5242880}", unread.getJSONObject("result").toString());
+        assertTrue(warnings.toString(), warnings.isEmpty());
     }
 
     @Test
@@ -251,93 +261,121 @@ public class BridgeTest {
     }
 
     /** Records calls; answers with plain values. */
-    static final class FakeFacilities implements ShellFacilities {
+    static final class FakeFacilities {
         final List<String> calls = new ArrayList<String>();
         final java.util.HashMap<String, String> prefs = new java.util.HashMap<String, String>();
         boolean failSecure;
         boolean holdPicker;
         int pickedSize = 3;
+        boolean pickedTooLarge;
         String showAnswer = "shown";
         final List<String> extras = new ArrayList<String>();
-        Callback<Picked> picker;
+        ShellFacilities.Callback<ShellFacilities.Picked> picker;
 
         private void note(String what) {
             calls.add(what);
         }
 
-        public String prefsGet(String key) { note("prefsGet"); return prefs.get(key); }
-        public void prefsSet(String key, String value) { note("prefsSet"); prefs.put(key, value); }
-        public void prefsRemove(String key) { note("prefsRemove"); prefs.remove(key); }
-        public String secureGet(String key) throws Exception {
-            note("secureGet");
-            if (failSecure) throw new IllegalStateException("keystore locked");
-            return null;
-        }
-        public void secureSet(String key, String value) { note("secureSet"); }
-        public void secureRemove(String key) { note("secureRemove"); }
-        public String deviceId() { note("deviceId"); return "9774d56d682e549c"; }
-        public String versionName() { note("versionName"); return "1.2.0"; }
-        public void exitApp() { note("exitApp"); }
-        public String takeInitialLink() { note("takeInitialLink"); return "nivora://payment/wallets?status=100"; }
-        public boolean openExternal(String url) { note("openExternal"); return true; }
-        public boolean openInApp(String url) { note("openInApp"); return true; }
-        public void clipboardWrite(String text) { note("clipboardWrite"); }
-        public void pickImage(Callback<Picked> callback) {
-            note("pickImage");
-            if (holdPicker) picker = callback;
-            else callback.done(new Picked("p.jpg", "image/jpeg", new byte[pickedSize]));
-        }
-        public void createChannel(String id, String name, String description, String importance, boolean vibration) {
-            note("createChannel");
-        }
-        public void requestNotificationPermission(Callback<Boolean> callback) { note("requestPermission"); callback.done(true); }
-        public void showNotification(int id, String title, String body, String channelId, String smallIcon,
-                boolean autoCancel, JSONObject extra, Callback<String> callback) {
-            note("showNotification");
-            extras.add(extra.toString());
-            callback.done(showAnswer);
-        }
-        public JSONObject takeInitialTap() {
-            note("takeInitialTap");
-            try {
-                return new JSONObject().put("id", 42).put("extra", new JSONObject().put("open", "PaymentScreen"));
-            } catch (Exception e) {
-                throw new AssertionError(e);
-            }
-        }
-        public long[] trafficTotals() { note("trafficTotals"); return new long[] {123456789012L, 42}; }
-        public void webViewOpen(int viewId, String url, boolean javaScript, int background, boolean zoom, Rect rect) {
-            note("webViewOpen");
-        }
-        public void webViewLoad(int viewId, String url) { note("webViewLoad"); }
-        public void webViewSetRect(int viewId, Rect rect) { note("webViewSetRect"); }
-        public void webViewRunScript(int viewId, String script) { note("webViewRunScript"); }
-        public boolean webViewCanGoBack(int viewId) { note("webViewCanGoBack"); return false; }
-        public void webViewGoBack(int viewId) { note("webViewGoBack"); }
-        public void webViewClose(int viewId) { note("webViewClose"); }
-        public void pushStart(String baseUrl, String token) { note("pushStart"); }
-        public void vpnInitialize() { note("vpnInitialize"); }
-        public void vpnRequestPermission(Callback<Boolean> callback) { note("vpnRequestPermission"); callback.done(false); }
-        public void vpnStart(String config, String remark, String disconnectLabel) { note("vpnStart"); }
-        public void vpnStop() { note("vpnStop"); }
-        public void vpnCoreVersion(Callback<String> callback) { note("vpnCoreVersion"); callback.done("4.34.0"); }
-        public void vpnConnectedServerDelay(String probeUrl, Callback<Integer> callback) {
-            note("vpnConnectedServerDelay");
-            callback.done(-1);
-        }
-        public void vpnMeasureDelays(java.util.List<String> configs, String probeUrl, Callback<int[]> callback) {
-            note("vpnMeasureDelays");
-            int[] out = new int[configs.size()];
-            for (int i = 0; i < out.length; i++) out[i] = 100 + i;
-            callback.done(out);
-        }
-        public JSONObject takeInitialPush() {
-            note("takeInitialPush");
-            try {
-                return new JSONObject().put("messageId", "m1").put("data", new JSONObject());
-            } catch (Exception e) {
-                throw new AssertionError(e);
-            }
+        ShellFacilities all() {
+            return new ShellFacilities(new ShellFacilities.Prefs() {
+                public String get(String key) { note("prefsGet"); return prefs.get(key); }
+                public void set(String key, String value) { note("prefsSet"); prefs.put(key, value); }
+                public void remove(String key) { note("prefsRemove"); prefs.remove(key); }
+            }, new ShellFacilities.Secure() {
+                public String get(String key) throws Exception {
+                    note("secureGet");
+                    if (failSecure) throw new IllegalStateException("keystore locked");
+                    return null;
+                }
+                public void set(String key, String value) { note("secureSet"); }
+                public void remove(String key) { note("secureRemove"); }
+            }, new ShellFacilities.App() {
+                public String deviceId() { note("deviceId"); return "9774d56d682e549c"; }
+                public String versionName() { note("versionName"); return "1.2.0"; }
+                public void exit() { note("exitApp"); }
+                public String takeInitialLink() { note("takeInitialLink"); return "nivora://payment/wallets?status=100"; }
+            }, new ShellFacilities.Launcher() {
+                public boolean openExternal(String url) { note("openExternal"); return true; }
+                public boolean openInApp(String url) { note("openInApp"); return true; }
+                public void clipboardWrite(String text) { note("clipboardWrite"); }
+            }, new ShellFacilities.Picker() {
+                public void pickImage(ShellFacilities.Callback<ShellFacilities.Picked> callback) {
+                    note("pickImage");
+                    if (holdPicker) picker = callback;
+                    else if (pickedTooLarge) callback.done(ShellFacilities.Picked.tooLarge("p.jpg"));
+                    else callback.done(new ShellFacilities.Picked("p.jpg", "image/jpeg", new byte[pickedSize]));
+                }
+            }, new ShellFacilities.Notify() {
+                public void createChannel(String id, String name, String description, String importance, boolean vibration) {
+                    note("createChannel");
+                }
+                public void requestPermission(ShellFacilities.Callback<Boolean> callback) {
+                    note("requestPermission");
+                    callback.done(true);
+                }
+                public void show(int id, String title, String body, String channelId, String smallIcon,
+                        boolean autoCancel, JSONObject extra, ShellFacilities.Callback<String> callback) {
+                    note("showNotification");
+                    extras.add(extra.toString());
+                    callback.done(showAnswer);
+                }
+                public JSONObject takeInitialTap() {
+                    note("takeInitialTap");
+                    try {
+                        return new JSONObject().put("id", 42).put("extra", new JSONObject().put("open", "PaymentScreen"));
+                    } catch (Exception e) {
+                        throw new AssertionError(e);
+                    }
+                }
+                public void pushStart(String baseUrl, String token) { note("pushStart"); }
+                public JSONObject takeInitialPush() {
+                    note("takeInitialPush");
+                    try {
+                        return new JSONObject().put("messageId", "m1").put("data", new JSONObject());
+                    } catch (Exception e) {
+                        throw new AssertionError(e);
+                    }
+                }
+            }, new ShellFacilities.Traffic() {
+                public long[] totals() { note("trafficTotals"); return new long[] {123456789012L, 42}; }
+            }, new ShellFacilities.WebViews() {
+                public void open(int viewId, String url, boolean javaScript, int background, boolean zoom,
+                        boolean visible, ShellFacilities.Rect rect) {
+                    note("webViewOpen");
+                }
+                public void setVisible(int viewId, boolean visible) { note("webViewSetVisible"); }
+                public void load(int viewId, String url) { note("webViewLoad"); }
+                public void setRect(int viewId, ShellFacilities.Rect rect) { note("webViewSetRect"); }
+                public void runScript(int viewId, String script) { note("webViewRunScript"); }
+                public boolean canGoBack(int viewId) { note("webViewCanGoBack"); return false; }
+                public void goBack(int viewId) { note("webViewGoBack"); }
+                public void close(int viewId) { note("webViewClose"); }
+            }, new ShellFacilities.Vpn() {
+                public void initialize() { note("vpnInitialize"); }
+                public void requestPermission(ShellFacilities.Callback<Boolean> callback) {
+                    note("vpnRequestPermission");
+                    callback.done(false);
+                }
+                public void start(String config, String remark, String disconnectLabel, String probeUrl) {
+                    note("vpnStart " + probeUrl);
+                }
+                public void stop() { note("vpnStop"); }
+                public void coreVersion(ShellFacilities.Callback<String> callback) {
+                    note("vpnCoreVersion");
+                    callback.done("4.34.0");
+                }
+                public void connectedServerDelay(String probeUrl, ShellFacilities.Callback<Integer> callback) {
+                    note("vpnConnectedServerDelay");
+                    callback.done(-1);
+                }
+                public void measureDelays(java.util.List<String> configs, String probeUrl,
+                        ShellFacilities.Callback<int[]> callback) {
+                    note("vpnMeasureDelays");
+                    int[] out = new int[configs.size()];
+                    for (int i = 0; i < out.length; i++) out[i] = 100 + i;
+                    callback.done(out);
+                }
+            });
         }
     }
 }

@@ -12,7 +12,7 @@ import java.util.Random;
 import org.json.JSONObject;
 import org.junit.Test;
 
-/** Base64, colours, the event-stream reader, push messages and notification taps. */
+/** Base64, colours, the event-stream reader, push messages, notification taps and channel looks. */
 public class SmallPartsTest {
 
     @Test
@@ -77,6 +77,40 @@ public class SmallPartsTest {
 
         assertNull(PushMessages.parse("not json"));
         assertEquals(0, PushMessages.parse("{\"data\":\"x\"}").getJSONObject("data").length());
+    }
+
+    @Test
+    public void aPushWithWordsBecomesANotificationWheneverNoPageIsInFront() {
+        JSONObject words = PushMessages.parse("{\"title\":\"سلام\",\"body\":\"b\",\"data\":{}}");
+        JSONObject dataOnly = PushMessages.parse("{\"data\":{\"k\":\"v\"}}");
+        Object[][] cases = {
+            {true, words, PushMessages.Route.PAGE},
+            {true, dataOnly, PushMessages.Route.PAGE},
+            // the screen behind, or gone while the tunnel keeps the process
+            {false, words, PushMessages.Route.NOTIFICATION},
+            {false, dataOnly, PushMessages.Route.NOWHERE},
+        };
+        for (Object[] c : cases) assertEquals(c[0] + " " + c[1], c[2], PushMessages.route((Boolean) c[0], (JSONObject) c[1]));
+    }
+
+    @Test
+    public void withoutChannelsANotificationCarriesItsChannelsPrioritySoundAndVibration() {
+        ChannelLooks looks = new ChannelLooks();
+        looks.created("high_importance_channel", "max", true);
+        looks.created("quiet", "default", false);
+        looks.created("loud", "high", false);
+        int sound = ChannelLooks.DEFAULT_SOUND;
+        int both = ChannelLooks.DEFAULT_SOUND | ChannelLooks.DEFAULT_VIBRATE;
+        Object[][] cases = {
+            {"high_importance_channel", ChannelLooks.PRIORITY_HIGH, both},
+            {"loud", ChannelLooks.PRIORITY_HIGH, sound},
+            {"quiet", ChannelLooks.PRIORITY_DEFAULT, sound},
+            {"never created", ChannelLooks.PRIORITY_DEFAULT, both},
+        };
+        for (Object[] c : cases) {
+            assertEquals((String) c[0], c[1], looks.of((String) c[0]).priority);
+            assertEquals((String) c[0], c[2], looks.of((String) c[0]).defaults);
+        }
     }
 
     @Test
