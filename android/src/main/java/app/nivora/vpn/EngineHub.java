@@ -41,6 +41,7 @@ import org.json.JSONObject;
 
 import app.nivora.vpn.core.ControlReader;
 import app.nivora.vpn.core.EngineLines;
+import app.nivora.vpn.core.ServiceSlot;
 import app.nivora.vpn.core.ShellFacilities;
 import app.nivora.vpn.core.StatusRelay;
 import app.nivora.vpn.core.TunnelPlan;
@@ -79,11 +80,13 @@ final class EngineHub implements VpnMachine.Host {
     private final StatusRelay relay;
     /** The hub thread's. */
     private final UnderlyingNetworks networks = new UnderlyingNetworks();
-    /** Set on the hub thread; read by the engines' threads when they protect a socket. */
+    /** The hub thread's: the tunnel's service and the start that waits for one. */
+    private final ServiceSlot<NivoraVpnService, VpnMachine.StartOptions> slot =
+            new ServiceSlot<NivoraVpnService, VpnMachine.StartOptions>();
+    /** The slot's service, for the engines' threads when they protect a socket. */
     private volatile NivoraVpnService service;
     /** Whether our interface is up: only then does a socket need protecting (and can it be). */
     private volatile boolean tunnelUp;
-    private VpnMachine.StartOptions pending;
 
     static synchronized EngineHub get(Context context) {
         if (hub == null) hub = new EngineHub(context.getApplicationContext());
@@ -161,7 +164,7 @@ final class EngineHub implements VpnMachine.Host {
         final VpnMachine.StartOptions options = new VpnMachine.StartOptions(config, remark, disconnectLabel, null, null);
         onHub(new Runnable() {
             public void run() {
-                pending = options;
+                slot.request(options);
             }
         });
         Intent intent = new Intent(app, NivoraVpnService.class).setAction(NivoraVpnService.ACTION_CONNECT);
@@ -172,7 +175,7 @@ final class EngineHub implements VpnMachine.Host {
             final String reason = "the VPN service could not start: " + describe(e);
             onHub(new Runnable() {
                 public void run() {
-                    if (pending == options) pending = null;
+                    slot.refused(options);
                     machine.startRefused(reason);
                 }
             });
@@ -182,7 +185,7 @@ final class EngineHub implements VpnMachine.Host {
     void stop() {
         onHub(new Runnable() {
             public void run() {
-                pending = null;
+                slot.cancel();
                 machine.stop();
             }
         });
@@ -237,9 +240,8 @@ final class EngineHub implements VpnMachine.Host {
     void serviceStarted(final NivoraVpnService s) {
         onHub(new Runnable() {
             public void run() {
-                service = s;
-                VpnMachine.StartOptions options = pending;
-                pending = null;
+                VpnMachine.StartOptions options = slot.started(s);
+                service = slot.current();
                 if (options != null) machine.start(options);
                 else if (!machine.running()) background();
             }
@@ -253,8 +255,8 @@ final class EngineHub implements VpnMachine.Host {
     void serviceGone(final NivoraVpnService s) {
         onHub(new Runnable() {
             public void run() {
-                if (service != s) return;
-                service = null;
+                if (!slot.gone(s)) return;
+                service = slot.current();
                 if (machine.running()) machine.stop();
             }
         });
@@ -327,7 +329,7 @@ final class EngineHub implements VpnMachine.Host {
     // ---- VpnMachine.Host (the hub's thread)
 
     public Closeable establish(TunnelPlan plan) throws Exception {
-        NivoraVpnService s = service;
+        NivoraVpnService s = slot.current();
         if (s == null) throw new IllegalStateException("the VPN service is not running");
         if (VpnService.prepare(app) != null) return null;
         VpnService.Builder b = s.new Builder();
@@ -347,13 +349,13 @@ final class EngineHub implements VpnMachine.Host {
     }
 
     public void foreground(String title, String text, String disconnectLabel) {
-        NivoraVpnService s = service;
+        NivoraVpnService s = slot.current();
         if (s != null) s.showOngoing(title, text, disconnectLabel);
     }
 
     /** The tunnel is over: the service is told to finish and forgotten at once, so a new start starts another. */
     public void background() {
-        NivoraVpnService s = service;
+        NivoraVpnService s = slot.release();
         service = null;
         if (s != null) s.finish();
     }

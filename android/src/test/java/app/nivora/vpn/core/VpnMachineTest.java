@@ -552,4 +552,101 @@ public class VpnMachineTest {
         clock.advance(1);
         for (FakeEngine e : Arrays.asList(batch, refused, failed)) assertTrue(e.killed);
     }
+
+    /** The hub's handling of the service around the machine, as EngineHub does it. */
+    private final ServiceSlot<String, VpnMachine.StartOptions> slot = new ServiceSlot<String, VpnMachine.StartOptions>();
+    private final List<String> finished = new ArrayList<String>();
+
+    private void serviceStarted(String service) {
+        VpnMachine.StartOptions o = slot.started(service);
+        if (o != null) machine.start(o);
+        else if (!machine.running()) release();
+    }
+
+    private void release() {
+        String s = slot.release();
+        if (s != null) finished.add(s);
+    }
+
+    private void serviceGone(String service) {
+        if (slot.gone(service) && machine.running()) machine.stop();
+    }
+
+    @Test
+    public void aConnectRightAfterATunnelEndsIsNotStoppedByTheDyingServicesEnd() {
+        VpnMachine.Host released = new VpnMachine.Host() {
+            public Closeable establish(TunnelPlan plan) throws Exception {
+                return host.establish(plan);
+            }
+
+            public VpnMachine.Engine launch(VpnMachine.EngineListener listener) throws Exception {
+                return host.launch(listener);
+            }
+
+            public void foreground(String title, String text, String disconnectLabel) {
+                host.foreground(title, text, disconnectLabel);
+            }
+
+            public void background() {
+                host.background();
+                release();
+            }
+
+            public void emit(JSONObject status) {
+                host.emit(status);
+            }
+
+            public void log(String line) {
+                host.log(line);
+            }
+        };
+        VpnMachine m = new VpnMachine(released, clock);
+        slot.request(options());
+        VpnMachine.StartOptions o = slot.started("first");
+        m.start(o);
+        FakeEngine e = host.engines.get(0);
+        e.answer(e.last("start"), "\"ok\":true");
+        e.event("CONNECTED", 0, 0);
+        // the user disconnects from the notification: the tunnel ends and the service is told to finish
+        m.stop();
+        e.answer(e.last("stop"), "\"ok\":true,\"status\":{\"state\":\"DISCONNECTED\",\"uplink\":0,\"downlink\":0}");
+        assertEquals(Arrays.asList("first"), finished);
+        assertNull("forgotten at once", slot.current());
+        // a connect before the old service is gone waits for a start of its own, in a new instance
+        slot.request(options());
+        VpnMachine.StartOptions next = slot.started("second");
+        assertNotNull(next);
+        m.start(next);
+        FakeEngine e2 = host.engines.get(1);
+        e2.answer(e2.last("start"), "\"ok\":true");
+        e2.event("CONNECTED", 0, 0);
+        // the old instance's late end stops nothing
+        assertFalse(slot.gone("first"));
+        assertEquals("CONNECTED", m.state());
+        assertFalse(e2.closed);
+        // the tunnel's own service going is a stop
+        assertTrue(slot.gone("second"));
+        assertNull(slot.current());
+    }
+
+    @Test
+    public void aServiceStartedWithNothingToRunIsLetGoAndAStopDropsAWaitingStart() {
+        // a stop before the service came up: the start waits no more
+        slot.request(options());
+        slot.cancel();
+        serviceStarted("only");
+        assertEquals(Arrays.asList("only"), finished);
+        assertTrue(host.engines.isEmpty());
+        // a refused start is dropped, a newer one is kept
+        VpnMachine.StartOptions refused = options();
+        VpnMachine.StartOptions newer = options();
+        slot.request(refused);
+        slot.request(newer);
+        slot.refused(refused);
+        serviceStarted("next");
+        assertEquals(1, host.engines.size());
+        // the tunnel's own service destroyed: its tunnel is stopped
+        serviceGone("next");
+        assertNotNull(host.engines.get(0).last("stop"));
+    }
 }
