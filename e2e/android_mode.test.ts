@@ -16,6 +16,8 @@ import { mainScreenSelectors } from './pages/main_screen';
 import { sessionPerTest, type AppSession } from './support/app';
 import { buildAndroidWeb, freePort, openAndroidApp } from './support/android_app';
 import { StandInShell } from './support/stand_in_shell';
+import { nextTrafficReport } from './support/traffic_report';
+import { initialEngineStatus } from '../src/platform/v2ray/engine';
 
 let port: number;
 let buildDir: string;
@@ -69,6 +71,28 @@ describe('the Android build inside the shell', () => {
       .poll(() => s.logs.some((l) => l === 'DeepLink Received: ' + link), { timeout: 15000 })
       .toBe(true);
     await expect.poll(() => bannerTexts(s), { timeout: 15000 }).toContain(checkoutMessages.walletCharged);
+  });
+
+  it('bills a tunnel that ended while no page was there: the shell hands its bytes to the next start-up', async () => {
+    const s = await open();
+    await mainReady(s);
+    // the service kept the last totals of a session that ended with no page attached; the next page
+    // hears them at its initialise as one connected report and its end, then the current state
+    const kept = { upload: 300_000, download: 4_000_000 };
+    const idle = initialEngineStatus();
+    shell.handle('vpn.initialize', () => {
+      setTimeout(async () => {
+        await shell.emit('vpn.statusChanged', { status: { ...idle, ...kept, state: 'CONNECTED' } });
+        await shell.emit('vpn.statusChanged', { status: { ...idle, ...kept, state: 'DISCONNECTED' } });
+        await shell.emit('vpn.statusChanged', { status: idle });
+      }, 0);
+      return null;
+    });
+    const report = nextTrafficReport(s.page);
+    await s.page.reload();
+    expect(await report).toBe(kept.upload + kept.download);
+    await mainReady(s);
+    await appPages(s.page).main.expectState('disconnected', 10000);
   });
 
   it('hands support links to the launcher with their own schemes', async () => {
