@@ -57,36 +57,7 @@ func protectedOnly(t testing.TB, proto string, port int) {
 	t.Cleanup(func() { ip("rule", "del", "pref", pref) })
 }
 
-// ---- servers that count what reaches them ----
-
-// startCounting accepts TCP connections, holds them, and counts them.
-func startCounting(t testing.TB) (int, func() int) {
-	ln := listenTCP(t, "127.0.0.1:0")
-	var count int32
-	var held []net.Conn
-	var mu sync.Mutex
-	t.Cleanup(func() {
-		ln.Close()
-		mu.Lock()
-		for _, c := range held {
-			c.Close()
-		}
-		mu.Unlock()
-	})
-	go func() {
-		for {
-			c, err := ln.Accept()
-			if err != nil {
-				return
-			}
-			atomic.AddInt32(&count, 1)
-			mu.Lock()
-			held = append(held, c)
-			mu.Unlock()
-		}
-	}()
-	return ln.Addr().(*net.TCPAddr).Port, func() int { return int(atomic.LoadInt32(&count)) }
-}
+// ---- a server that counts what reaches it ----
 
 // startUDPCounter counts the datagrams it gets and answers none.
 func startUDPCounter(t testing.TB) (int, func() int) {
