@@ -355,6 +355,12 @@ func (s *service) request(req protocol.Request, fds ...int) protocol.Response {
 	case resp := <-ch:
 		return resp
 	case <-time.After(answerLimit):
+		// the engine's goroutines, to see where it hangs
+		s.cmd.Process.Signal(syscall.SIGQUIT)
+		select {
+		case <-s.exited:
+		case <-time.After(5 * time.Second):
+		}
 		s.t.Fatalf("no answer to %s", req.Type)
 	case <-s.readDone:
 		select {
