@@ -65,9 +65,20 @@ describe.skipIf(!tunLabAvailable())('the Android build with the real engine behi
     expect(TunLab.enginesLeft()).toHaveLength(1);
 
     // an app on the phone downloads through the tun while the screen is watched
+    // the speed shown is the tunnel's own, counted once: the service's last report of the engine's counters
     const fetched = await downloadWhile(
       () => lab.fetch('/bytes/2000000'),
-      () => expect.poll(() => text(main.speedDown), { timeout: 10_000 }).toMatch(/^[1-9]\d* Kb\/s$/),
+      () =>
+        expect
+          .poll(
+            async () => {
+              const shown = await text(main.speedDown);
+              const reported = Math.round(service.lastStatus.downloadSpeed / 1024);
+              return reported > 0 && shown === `${reported} Kb/s`;
+            },
+            { timeout: 10_000 },
+          )
+          .toBe(true),
     );
     await expect.poll(() => text(main.duration), { timeout: 5000 }).toMatch(/^00:00:0[1-9]$/);
     // 2 s after connecting the ping goes through the running tunnel

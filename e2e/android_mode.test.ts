@@ -31,6 +31,8 @@ import { Gateway } from './pages/gateway';
 import { userMessages } from '../src/provider/user_messages';
 
 const PLAN = 'یک ماهه تک کاربره';
+import { nextTrafficReport } from './support/traffic_report';
+import { initialEngineStatus } from '../src/platform/v2ray/engine';
 
 let port: number;
 let buildDir: string;
@@ -148,6 +150,28 @@ describe('the Android build inside the shell', () => {
     // the browser stayed on the gateway: the web build never loaded there to take the code itself
     expect(await gateway.delivered()).toBe('system');
     expect(navigations.filter((url) => !url.startsWith('nivora:'))).toEqual([]);
+  });
+
+  it('bills a tunnel that ended while no page was there: the shell hands its bytes to the next start-up', async () => {
+    const s = await open();
+    await mainReady(s);
+    // the service kept the last totals of a session that ended with no page attached; the next page
+    // hears them at its initialise as one connected report and its end, then the current state
+    const kept = { upload: 300_000, download: 4_000_000 };
+    const idle = initialEngineStatus();
+    shell.handle('vpn.initialize', () => {
+      setTimeout(async () => {
+        await shell.emit('vpn.statusChanged', { status: { ...idle, ...kept, state: 'CONNECTED' } });
+        await shell.emit('vpn.statusChanged', { status: { ...idle, ...kept, state: 'DISCONNECTED' } });
+        await shell.emit('vpn.statusChanged', { status: idle });
+      }, 0);
+      return null;
+    });
+    const report = nextTrafficReport(s.page);
+    await s.page.reload();
+    expect(await report).toBe(kept.upload + kept.download);
+    await mainReady(s);
+    await appPages(s.page).main.expectState('disconnected', 10000);
   });
 
   it('hands support links to the launcher with their own schemes', async () => {

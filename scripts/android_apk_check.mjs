@@ -26,6 +26,7 @@ export const ENGINE_ABIS = [
 /** android:foregroundServiceType's value for specialUse. */
 const SPECIAL_USE = '(type 0x11)0x40000000';
 const TRUE = '(type 0x12)0xffffffff';
+const FALSE = '(type 0x12)0x0';
 const ANDROID_NS = 'android:';
 /** android:screenOrientation's value for sensorPortrait. */
 const SENSOR_PORTRAIT = '(type 0x10)0x7';
@@ -132,6 +133,14 @@ export function checkManifestTree(text, pkg) {
       (p) => attr(p, 'name') === 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
     );
     if (!subtype) problems.push('manifest: the VPN service does not say what its special use is');
+    // billing lives in the page: the system must never run the tunnel on its own (always-on)
+    const alwaysOn = find(service, 'meta-data').find(
+      (m) => attr(m, 'name') === 'android.net.VpnService.SUPPORTS_ALWAYS_ON',
+    );
+    if (!alwaysOn || attr(alwaysOn, 'value') !== FALSE)
+      problems.push(
+        `manifest: the VPN service does not declare SUPPORTS_ALWAYS_ON false (${alwaysOn ? attr(alwaysOn, 'value') : 'absent'})`,
+      );
   }
   const application = find(tree, 'application')[0];
   // the engine is run from the native library folder: the system must extract it there

@@ -13,16 +13,18 @@ import { ShellPreferenceStore } from './preferences/android';
 import { ShellPushMessaging } from './push/android';
 import { shellReachability } from './reachability/android';
 import { ShellSecureStore } from './secure_store/android';
-import { ShellTrafficStats } from './traffic_stats/android';
+import { EngineReportTrafficStats, feedTrafficStats } from './traffic_stats/engine_reports';
 import { nativeEngineFactory } from './v2ray/native_engine';
 import { shellWebView } from './web_view/android';
 
 /**
  * The bundle inside the Android shell: every facility speaks the shell's bridge, nothing else,
- * the V2Ray engine included (the Go engine behind the VPN service; never a simulated one).
+ * the V2Ray engine included (the Go engine behind the VPN service; never a simulated one). The
+ * speeds shown are the tunnel's own, from the engine's reports, counted once.
  */
 export function createNativePlatform(bridge: ShellBridge = shellBridge()): Platform {
   const preferences = new ShellPreferenceStore(bridge);
+  const trafficStats = new EngineReportTrafficStats();
   return {
     preferences,
     secureStore: new ShellSecureStore(bridge),
@@ -32,8 +34,11 @@ export function createNativePlatform(bridge: ShellBridge = shellBridge()): Platf
     app: new ShellAppFacility(bridge),
     device: shellDevice(bridge),
     reachability: shellReachability(bridge),
-    createEngine: nativeEngineFactory(bridge, () => appConfig.probeUrl),
-    trafficStats: new ShellTrafficStats(bridge),
+    createEngine: feedTrafficStats(
+      nativeEngineFactory(bridge, () => appConfig.probeUrl),
+      trafficStats,
+    ),
+    trafficStats,
     launcher: shellLauncher(bridge),
     imagePicker: new ShellImagePicker(bridge),
     clipboard: shellClipboard(bridge),

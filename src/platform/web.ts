@@ -13,7 +13,7 @@ import { WebPushMessaging } from './push/web';
 import { webReachability } from './reachability/web';
 import { PreferenceBackedSecureStore } from './secure_store/web';
 import { hostOrFallbackEngine } from './v2ray/engine_choice';
-import { EngineReportTrafficStats, feedTrafficStats } from './traffic_stats/web';
+import { EngineReportTrafficStats, feedTrafficStats } from './traffic_stats/engine_reports';
 import { lazyIframeWebView } from './web_view/deferred';
 
 export function createWebPlatform(): Platform {

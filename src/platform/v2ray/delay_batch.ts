@@ -1,22 +1,22 @@
 import { loadConverter } from './load_converter';
 
-/** Why the core of `coreVersion` cannot carry `config` (or its version is unknown); null when it can. */
-export async function coreRefusal(
-  config: string,
-  coreVersion: () => Promise<string>,
-): Promise<string | null> {
+/** A configuration fitted to the core (the notes say what was taken out), or why it cannot run. */
+export type CoreFit = { config: string; notes: string[]; refusal?: undefined } | { refusal: string };
+
+/** `config` fitted to the core of `coreVersion` (`fitToCore`), or the refusal (also an unknown version). */
+export async function fitForCore(config: string, coreVersion: () => Promise<string>): Promise<CoreFit> {
   try {
-    const { checkCoreSupport } = await loadConverter();
-    checkCoreSupport(config, await coreVersion());
-    return null;
+    const { fitToCore } = await loadConverter();
+    return fitToCore(config, await coreVersion());
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return { refusal: error instanceof Error ? error.message : String(error) };
   }
 }
 
 /**
- * Configurations are checked against the core's version first: one it cannot carry is -1 at once
- * (a REALITY or gRPC server would "answer" through a core that sends it plain text). Delay calls
+ * Configurations are fitted to the core's version first (a TLS fingerprint it lacks is left out):
+ * one it cannot carry is -1 at once (a REALITY or gRPC server would "answer" through a core that
+ * sends it plain text). Delay calls
  * made in the same task go to the engine as batches (at most `maxBatch` distinct
  * configurations each), so the picker's cards are measured by one core side by side. `measure`
  * answers one delay per configuration given; anything but a number counts as a failure (-1).
@@ -35,8 +35,10 @@ export class DelayBatcher {
     private readonly coreVersion: () => Promise<string>,
   ) {}
 
-  async delay(config: string): Promise<number> {
-    if ((await coreRefusal(config, this.coreVersion)) !== null) return -1;
+  async delay(given: string): Promise<number> {
+    const fit = await fitForCore(given, this.coreVersion);
+    if (fit.refusal !== undefined) return -1;
+    const config = fit.config;
     return new Promise<number>((resolve, reject) => {
       this.pending.push({ config, resolve, reject });
       if (!this.flushScheduled) {

@@ -1,7 +1,7 @@
 import type { EngineStartOptions, EngineStatus, StatusCallback, VpnEngine } from './engine';
 import { initialEngineStatus, statusDelivery } from './engine';
 import { HOST_PATHS, MAX_DELAY_BATCH, type EngineHostAddress, type HostStatusAnswer } from './host_protocol';
-import { coreRefusal, DelayBatcher } from './delay_batch';
+import { DelayBatcher, fitForCore } from './delay_batch';
 
 /**
  * The engine of the web build on a desktop with V2Ray: a real core run by the local engine host
@@ -53,13 +53,14 @@ export class HostEngine implements VpnEngine {
   }
 
   async start(options: EngineStartOptions): Promise<void> {
-    const refusal = await coreRefusal(options.config, () => this.coreVersion());
-    if (refusal !== null) {
-      this.refuse(refusal);
+    const fit = await fitForCore(options.config, () => this.coreVersion());
+    if (fit.refusal !== undefined) {
+      this.refuse(fit.refusal);
       return;
     }
+    for (const note of fit.notes) this.log('Engine: ' + note);
     try {
-      await this.call(HOST_PATHS.start, { config: options.config });
+      await this.call(HOST_PATHS.start, { config: fit.config });
     } catch (error) {
       this.refuse(error instanceof Error ? error.message : String(error));
     }

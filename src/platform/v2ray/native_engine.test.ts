@@ -94,6 +94,24 @@ describe('the Android engine over the shell', () => {
     expect(shell.problems).toEqual([]);
   });
 
+  it('starts and measures a TLS server with a fingerprint without it, and says so in the console', async () => {
+    const { shell, engine, reports, lines } = setUp();
+    const link = 'trojan://pw@203.0.113.9:443?security=tls&sni=t.example.com&fp=chrome#fp';
+    const withFp = parseShareLink(link).getFullConfiguration();
+    const without = parseShareLink(link.replace('&fp=chrome', '')).getFullConfiguration();
+    await engine.start(startOptions(withFp));
+    expect(await engine.getServerDelay(withFp)).toBe(100);
+    await shell.settle();
+    const started = shell.calls('vpn.start');
+    expect(started).toHaveLength(1);
+    expect(JSON.parse(started[0].config)).toEqual(JSON.parse(without));
+    expect(JSON.parse(shell.calls('vpn.measureDelays')[0].configs[0])).toEqual(JSON.parse(without));
+    expect(reports).toEqual([]);
+    expect(lines).toEqual([
+      'Engine: V2Ray 4.34.0 cannot send the TLS client fingerprint "chrome" (fp): connecting without it',
+    ]);
+  });
+
   it('ends a start that is not connected within the limit in ERROR and stops the engine', async () => {
     const { shell, engine, reports, lines, limit } = setUp();
     await engine.initialize();

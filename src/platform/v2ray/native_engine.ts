@@ -3,7 +3,7 @@ import type { VpnStart } from '../bridge/contract_types';
 import type { EngineFactory, EngineStartOptions, EngineStatus, StatusCallback, VpnEngine } from './engine';
 import { CONNECT_LIMIT_MS, CONNECT_TIMEOUT_ERROR, initialEngineStatus, statusDelivery } from './engine';
 import { DEFAULT_PROBE_URL } from './host_protocol';
-import { coreRefusal, DelayBatcher } from './delay_batch';
+import { DelayBatcher, fitForCore } from './delay_batch';
 
 /**
  * The Android build's engine: the Go engine behind the shell's VPN service, reached over the
@@ -141,11 +141,12 @@ export class NativeEngine implements VpnEngine {
   }
 
   async start(options: EngineStartOptions): Promise<void> {
-    const refusal = await coreRefusal(options.config, () => this.coreVersion());
-    if (refusal !== null) {
-      this.refuse(refusal);
+    const fit = await fitForCore(options.config, () => this.coreVersion());
+    if (fit.refusal !== undefined) {
+      this.refuse(fit.refusal);
       return;
     }
+    for (const note of fit.notes) this.log('Engine: ' + note);
     this.clearConnectTimer();
     this.sawConnecting = false;
     this.connectTimer = this.setTimer(() => {
@@ -157,7 +158,7 @@ export class NativeEngine implements VpnEngine {
         .catch((error: unknown) => this.log('Engine error: the stop failed: ' + String(error)));
     }, CONNECT_LIMIT_MS);
     try {
-      await this.plugin.start({ ...options, probeUrl: this.probeUrl() });
+      await this.plugin.start({ ...options, config: fit.config, probeUrl: this.probeUrl() });
     } catch (error) {
       this.clearConnectTimer();
       this.refuse(error instanceof Error ? error.message : String(error));

@@ -3,6 +3,7 @@ import {
   checkCoreSupport,
   coreCapabilities,
   featuresOf,
+  fitToCore,
   parseShareLink,
   unsupportedFeatures,
   type JsonObject,
@@ -247,7 +248,34 @@ describe('core capabilities', () => {
     }
   });
 
+  it('connects a TLS link with a fingerprint without it on 4.34, and says so', () => {
+    const withFp = parseShareLink(link('type=ws&security=tls&sni=a.com&fp=chrome')).getFullConfiguration();
+    const without = parseShareLink(link('type=ws&security=tls&sni=a.com')).getFullConfiguration();
+    const fitted = fitToCore(withFp, '4.34.0');
+    // everything else of the configuration stays as the link gave it
+    expect(JSON.parse(fitted.config)).toEqual(JSON.parse(without));
+    expect(fitted.notes).toEqual([
+      'V2Ray 4.34.0 cannot send the TLS client fingerprint "chrome" (fp): connecting without it',
+    ]);
+    expect(() => checkCoreSupport(fitted.config, '4.34.0')).not.toThrow();
+    // a link without one comes back as it was, text and all
+    expect(fitToCore(without, '4.34.0')).toEqual({ config: without, notes: [] });
+  });
+
+  it.each([
+    ['REALITY', link('security=reality&pbk=k&fp=chrome'), 'REALITY'],
+    ['XTLS', link('security=xtls&fp=chrome'), 'XTLS, a TLS client fingerprint (fp)'],
+    ['an XTLS flow over TLS', link('security=tls&fp=chrome&flow=xtls-rprx-vision'), 'an XTLS flow'],
+    ['gRPC before 4.36', link('type=grpc&serviceName=s&security=tls&fp=chrome'), 'the gRPC transport'],
+    ['Shadowsocks 2022', 'ss://2022-blake3-aes-128-gcm:a2V5@a.example.com:1', 'Shadowsocks 2022 ciphers'],
+  ])('keeps refusing %s, with a fingerprint or without', (_, l, missing) => {
+    expect(() => fitToCore(parseShareLink(l).getFullConfiguration(), '4.34.0')).toThrow(
+      new Error('V2Ray 4.34.0 cannot carry this configuration: ' + missing),
+    );
+  });
+
   it('refuses an unreadable configuration and an unknown core version', () => {
+    expect(() => fitToCore('{not json', '4.34.0')).toThrow('the engine configuration is not valid JSON');
     expect(() => checkCoreSupport('{not json', '4.34.0')).toThrow(
       'the engine configuration is not valid JSON',
     );

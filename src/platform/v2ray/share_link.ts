@@ -757,7 +757,7 @@ const V2RAY_4_BASE: readonly CoreFeature[] = [
 /**
  * What a V2Ray (v2fly) core of the given version carries. REALITY, XTLS, flows, uTLS fingerprints and
  * VLESS encryption are never among them: 4.34 accepts REALITY and XTLS in a configuration yet sends the
- * traffic as plain text, and takes "fingerprint" without using it.
+ * traffic as plain text, and takes "fingerprint" without using it (`fitToCore` takes it out).
  */
 export function coreCapabilities(coreVersion: string): CoreFeature[] {
   const m = /(\d+)\.(\d+)/.exec(coreVersion);
@@ -793,6 +793,46 @@ const FEATURE_LABELS: Record<CoreFeature, string> = {
   'free-form-user-id': 'a user id that is not a UUID',
   'alter-id-out-of-range': 'a VMess alterId outside 0 to 65535',
 };
+
+/** A configuration as a core runs it: what the core lacks but a connection does without is taken out. */
+export interface FittedConfiguration {
+  readonly config: string;
+  /** One line per thing taken out, for the console. */
+  readonly notes: string[];
+}
+
+/**
+ * The configuration fitted to the given core, or a clear error for one it cannot carry at all
+ * (`checkCoreSupport`). A TLS client fingerprint (fp) is the one thing a connection does without:
+ * V2Ray 4.x has no uTLS, and connects with Go's own TLS hello instead of the browser's; REALITY,
+ * XTLS, flows, gRPC before 4.36, Shadowsocks 2022 and the rest stay refused, since a core that
+ * lacks them sends the traffic as plain text or not at all.
+ */
+export function fitToCore(configText: string, coreVersion: string): FittedConfiguration {
+  const capabilities = new Set(coreCapabilities(coreVersion));
+  let config: unknown;
+  try {
+    config = JSON.parse(configText);
+  } catch {
+    throw new Error('the engine configuration is not valid JSON');
+  }
+  const notes: string[] = [];
+  if (!capabilities.has('tls-fingerprint')) {
+    for (const outbound of arr(obj(config).outbounds)) {
+      const stream = obj(obj(outbound).streamSettings);
+      if (String(stream.security ?? 'none').toLowerCase() !== 'tls') continue;
+      const tls = obj(stream.tlsSettings);
+      if (typeof tls.fingerprint !== 'string' || tls.fingerprint === '') continue;
+      notes.push(
+        `V2Ray ${coreVersion} cannot send the TLS client fingerprint "${tls.fingerprint}" (fp): connecting without it`,
+      );
+      delete tls.fingerprint;
+    }
+  }
+  const fitted = notes.length > 0 ? JSON.stringify(config) : configText;
+  checkCoreSupport(fitted, coreVersion);
+  return { config: fitted, notes };
+}
 
 /** Refuses, with a clear error, a configuration the given V2Ray core cannot carry in full. */
 export function checkCoreSupport(source: ParsedShareLink | string | object, coreVersion: string): void {

@@ -10,7 +10,13 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { coreCapabilities, parseShareLink, unsupportedFeatures, type JsonObject } from './share_link';
+import {
+  coreCapabilities,
+  fitToCore,
+  parseShareLink,
+  unsupportedFeatures,
+  type JsonObject,
+} from './share_link';
 import { LINK_CASES } from './share_link_cases';
 
 const hasV2ray = !spawnSync('v2ray', ['-version'], { stdio: 'ignore' }).error;
@@ -150,8 +156,10 @@ function proxyDownlink(apiPort: number): number {
 }
 
 /** The generated client configuration with its three local inbounds moved to free ports. */
+/** The client's configuration for `link` as the app hands it to this core (fitted to 4.34). */
 async function clientConfig(link: string) {
-  const config = JSON.parse(parseShareLink(link).getFullConfiguration()) as { inbounds: JsonObject[] };
+  const fitted = fitToCore(parseShareLink(link).getFullConfiguration(), '4.34.0');
+  const config = JSON.parse(fitted.config) as { inbounds: JsonObject[] };
   const [socks, httpPort, api] = [await freePort(), await freePort(), await freePort()];
   const byTag: Record<string, number> = { socks, http: httpPort, api };
   for (const inbound of config.inbounds) inbound.port = byTag[inbound.tag as string];
@@ -183,12 +191,22 @@ describe.skipIf(!hasV2ray)(title, () => {
     if (workDir) rmSync(workDir, { recursive: true, force: true });
   });
 
-  const carried = LINK_CASES.filter(
-    (c) => unsupportedFeatures(parseShareLink(c.link), coreCapabilities('4.34.0')).length === 0,
-  );
+  // what the app hands this core: every link it carries, fitted (a TLS fingerprint left out)
+  const fitted = (link: string) => fitToCore(parseShareLink(link).getFullConfiguration(), '4.34.0').config;
+  const carried = LINK_CASES.filter((c) => {
+    try {
+      return unsupportedFeatures(fitted(c.link), coreCapabilities('4.34.0')).length === 0;
+    } catch {
+      return false;
+    }
+  });
+
+  it('carries the links with a TLS fingerprint too', () => {
+    expect(carried.some((c) => c.link.includes('fp=') || c.name.includes('fingerprint'))).toBe(true);
+  });
 
   it.each(carried)('v2ray -test accepts: $name', (c) => {
-    const file = writeConfig('test', parseShareLink(c.link).getFullConfiguration());
+    const file = writeConfig('test', fitted(c.link));
     const result = spawnSync('v2ray', ['-test', '-config', file], { encoding: 'utf8', timeout: 20_000 });
     expect(result.stdout + result.stderr).toContain('Configuration OK.');
     expect(result.status).toBe(0);
@@ -276,58 +294,58 @@ describe.skipIf(!hasV2ray)(title, () => {
     expect(proxyDownlink(client.api)).toBeGreaterThan(pageText.length);
   });
 
-  it.skipIf(!hasOpenssl)(
-    'fetches a local page through vless over ws + tls (self-signed, allowInsecure)',
-    async () => {
-      const cert = join(workDir, 'cert.pem');
-      const key = join(workDir, 'key.pem');
-      const made = spawnSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-keyout',
-          key,
-          '-out',
-          cert,
-          '-days',
-          '1',
-          '-subj',
-          '/CN=tls.nivora.test',
-        ],
-        { encoding: 'utf8' },
-      );
-      expect(made.status).toBe(0);
-      const serverPort = await freePort();
-      await startV2ray(
-        {
-          inbounds: [
-            {
-              listen: '127.0.0.1',
-              port: serverPort,
-              protocol: 'vless',
-              settings: { clients: [{ id: uuid }], decryption: 'none' },
-              streamSettings: {
-                network: 'ws',
-                wsSettings: { path: '/tls' },
-                security: 'tls',
-                tlsSettings: { certificates: [{ certificateFile: cert, keyFile: key }] },
-              },
+  it.skipIf(!hasOpenssl).each([
+    ['', 'as the link gives it'],
+    ['&fp=chrome', 'with a fingerprint 4.34 cannot send, left out'],
+  ])('fetches a local page through vless over ws + tls (self-signed, allowInsecure) %s: %s', async (fp) => {
+    const cert = join(workDir, 'cert.pem');
+    const key = join(workDir, 'key.pem');
+    const made = spawnSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=tls.nivora.test',
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(made.status).toBe(0);
+    const serverPort = await freePort();
+    await startV2ray(
+      {
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port: serverPort,
+            protocol: 'vless',
+            settings: { clients: [{ id: uuid }], decryption: 'none' },
+            streamSettings: {
+              network: 'ws',
+              wsSettings: { path: '/tls' },
+              security: 'tls',
+              tlsSettings: { certificates: [{ certificateFile: cert, keyFile: key }] },
             },
-          ],
-          outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${pagePort}` } }],
-        },
-        [serverPort],
-      );
-      const link = `vless://${uuid}@127.0.0.1:${serverPort}?type=ws&path=%2Ftls&security=tls&sni=tls.nivora.test&allowInsecure=1#tls`;
-      const client = await clientConfig(link);
-      await startV2ray(client.config, [client.socks, client.http, client.api]);
-      expect(await getThroughSocks(client.socks, 'nivora.test')).toEqual({ status: 200, body: pageText });
-    },
-  );
+          },
+        ],
+        outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${pagePort}` } }],
+      },
+      [serverPort],
+    );
+    const link = `vless://${uuid}@127.0.0.1:${serverPort}?type=ws&path=%2Ftls&security=tls&sni=tls.nivora.test&allowInsecure=1${fp}#tls`;
+    const client = await clientConfig(link);
+    await startV2ray(client.config, [client.socks, client.http, client.api]);
+    expect(await getThroughSocks(client.socks, 'nivora.test')).toEqual({ status: 200, body: pageText });
+  });
 
   it('a wrong password gets nothing through', async () => {
     const serverPort = await freePort();

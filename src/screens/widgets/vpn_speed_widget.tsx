@@ -23,8 +23,9 @@ function ClockIcon() {
 }
 
 /**
- * Live upload and download speed (from the device's traffic statistics) and the connection's
- * duration (from the tunnel controller's samples). Shown for the V2Ray tunnel type only.
+ * Live upload and download speed (from the traffic-statistics facility: the tunnel's own traffic)
+ * and the connection's duration (from the tunnel controller's samples). Shown for the V2Ray tunnel
+ * type only.
  */
 export function VpnSpeedWidget() {
   useNotifier(vpnStateNotifier);

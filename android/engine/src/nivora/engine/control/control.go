@@ -1,5 +1,6 @@
 // Package control serves the engine's side of the control socket: one tunnel session at a time
-// (start, stop, status, ping) and delay batches, as protocol.md describes.
+// (start, stop, status, ping), delay batches and network changes, as protocol.md describes; and the
+// engine's own requests, one per socket it opens, for the service to keep it out of the tunnel.
 package control
 
 import (
@@ -18,12 +19,16 @@ import (
 )
 
 // EngineVersion changes with the control protocol.
-const EngineVersion = "1"
+const EngineVersion = "2"
+
+// ProtectLimit is how long a socket waits for the service's answer before it is refused.
+const ProtectLimit = 10 * time.Second
 
 // Server answers one connection.
 type Server struct {
-	conn *net.UnixConn
-	log  func(string)
+	conn   *net.UnixConn
+	out    func(string)
+	redact *redactor
 
 	writeMu sync.Mutex
 	opMu    sync.Mutex // one start or stop at a time
@@ -31,6 +36,11 @@ type Server struct {
 	mu      sync.Mutex
 	status  protocol.Status
 	session *session
+
+	protectMu   sync.Mutex
+	nextProtect int64
+	protecting  map[int64]chan protocol.Protected
+	gone        chan struct{} // closed when the connection has ended
 }
 
 type session struct {
@@ -40,25 +50,57 @@ type session struct {
 	ended  bool
 }
 
-// New serves conn; log takes the engine's own lines (never a configuration: they hold secrets).
+// New serves conn; log takes the engine's own lines. Every line and every reason the engine gives
+// the service goes through the redactor first: no configuration, account or server address.
+// The sockets the engine opens from now on are the service's to protect (core.UseProtector).
 func New(conn *net.UnixConn, log func(string)) *Server {
-	return &Server{conn: conn, log: log, status: protocol.Status{State: protocol.StateDisconnected}}
+	s := &Server{conn: conn, out: log, redact: newRedactor(), status: protocol.Status{State: protocol.StateDisconnected},
+		protecting: map[int64]chan protocol.Protected{}, gone: make(chan struct{})}
+	core.UseProtector(s.protect)
+	return s
 }
 
+func (s *Server) log(line string) { s.out(s.redact.clean(line)) }
+
 // Serve reads requests until the peer closes the connection or asks to stop; the tunnel is down
-// when it returns.
+// when it returns. The service's answers to the engine's protect requests are taken as they come,
+// also while a request runs (a start's core may dial before it answers).
 func (s *Server) Serve() error {
 	reader := protocol.NewReader(s.conn)
 	var requests sync.WaitGroup
 	defer requests.Wait()
 	defer s.endSession(protocol.StateDisconnected, "")
+	messages := make(chan protocol.Message)
+	done := make(chan struct{})
+	defer close(done)
+	var readErr error
+	go func() {
+		defer close(messages)
+		defer s.connectionGone()
+		for {
+			msg, err := reader.Next()
+			if err != nil {
+				readErr = err
+				return
+			}
+			if s.takeAnswer(msg) {
+				continue
+			}
+			select {
+			case messages <- msg:
+			case <-done:
+				closeFDs(msg.FDs)
+				return
+			}
+		}
+	}()
 	for {
-		msg, err := reader.Next()
-		if err != nil {
-			if errors.Is(err, protocol.ErrLineTooLong) {
+		msg, open := <-messages
+		if !open {
+			if errors.Is(readErr, protocol.ErrLineTooLong) {
 				s.log(fmt.Sprintf("control: a line passed the %d MiB limit: closing the connection", protocol.MaxLine>>20))
 			}
-			return err
+			return readErr
 		}
 		var req protocol.Request
 		if err := json.Unmarshal(msg.Line, &req); err != nil {
@@ -86,6 +128,8 @@ func (s *Server) Serve() error {
 			s.send(protocol.Response{ID: req.ID, OK: true, Status: s.current()})
 		case protocol.TypeVersion:
 			s.send(protocol.Response{ID: req.ID, OK: true, Core: core.Version(), Engine: EngineVersion})
+		case protocol.TypeNetwork:
+			s.networkChanged(req)
 		case protocol.TypePing, protocol.TypeDelays:
 			requests.Add(1)
 			go func() {
@@ -95,6 +139,102 @@ func (s *Server) Serve() error {
 		default:
 			s.send(protocol.Errorf(req.ID, "unknown request type %q", req.Type))
 		}
+	}
+}
+
+// networkChanged takes the resolvers of the network now under the tunnel; a network that names
+// none brings the defaults back (the last network's servers are likely out of reach).
+func (s *Server) networkChanged(req protocol.Request) {
+	resolvers := req.Resolvers
+	if len(resolvers) == 0 {
+		resolvers = protocol.DefaultResolvers
+	}
+	if err := core.UseResolvers(resolvers); err != nil {
+		s.send(protocol.Errorf(req.ID, "%v", err))
+		return
+	}
+	s.send(protocol.Response{ID: req.ID, OK: true})
+}
+
+// protect hands the socket fd to the service and waits for its answer: an error (a refusal, no
+// answer within ProtectLimit, the connection gone) keeps the socket from connecting.
+func (s *Server) protect(fd int) error {
+	answer := make(chan protocol.Protected, 1)
+	s.protectMu.Lock()
+	s.nextProtect++
+	n := s.nextProtect
+	s.protecting[n] = answer
+	s.protectMu.Unlock()
+	forget := func() {
+		s.protectMu.Lock()
+		delete(s.protecting, n)
+		s.protectMu.Unlock()
+	}
+	select {
+	case <-s.gone:
+		forget()
+		return errors.New("the control connection is gone")
+	default:
+	}
+	s.writeMu.Lock()
+	err := protocol.Write(s.conn, protocol.Protect{Protect: n}, fd)
+	s.writeMu.Unlock()
+	if err != nil {
+		forget()
+		return err
+	}
+	timer := time.NewTimer(ProtectLimit)
+	defer timer.Stop()
+	select {
+	case a := <-answer:
+		if a.OK {
+			return nil
+		}
+		reason := a.Error
+		if reason == "" {
+			reason = "refused"
+		}
+		s.log("protect: the service refused a socket: " + reason)
+		return errors.New(reason)
+	case <-timer.C:
+		forget()
+		s.log(fmt.Sprintf("protect: no answer within %d s", ProtectLimit/time.Second))
+		return errors.New("no answer from the service")
+	case <-s.gone:
+		forget()
+		return errors.New("the control connection is gone")
+	}
+}
+
+// takeAnswer hands a service's answer to a protect request to the socket waiting for it; false
+// for every other line.
+func (s *Server) takeAnswer(msg protocol.Message) bool {
+	var a struct {
+		Protected *int64 `json:"protected"`
+		OK        bool   `json:"ok"`
+		Error     string `json:"error"`
+	}
+	if json.Unmarshal(msg.Line, &a) != nil || a.Protected == nil {
+		return false
+	}
+	closeFDs(msg.FDs)
+	s.protectMu.Lock()
+	waiting := s.protecting[*a.Protected]
+	delete(s.protecting, *a.Protected)
+	s.protectMu.Unlock()
+	if waiting != nil {
+		waiting <- protocol.Protected{Protected: *a.Protected, OK: a.OK, Error: a.Error}
+	}
+	return true
+}
+
+func (s *Server) connectionGone() {
+	s.protectMu.Lock()
+	defer s.protectMu.Unlock()
+	select {
+	case <-s.gone:
+	default:
+		close(s.gone)
 	}
 }
 
@@ -123,8 +263,10 @@ func (s *Server) current() *protocol.Status {
 	return &st
 }
 
-// setState records and announces a state; ERROR reasons go to the log too.
+// setState records and announces a state; ERROR reasons go to the log too. Reasons are redacted
+// before they leave: the service logs them.
 func (s *Server) setState(st protocol.Status) {
+	st.Error = s.redact.clean(st.Error)
 	s.mu.Lock()
 	s.status = st
 	s.mu.Unlock()
@@ -135,6 +277,7 @@ func (s *Server) setState(st protocol.Status) {
 }
 
 func (s *Server) fail(id int64, reason string) {
+	reason = s.redact.clean(reason)
 	s.setState(protocol.Status{State: protocol.StateError, Error: reason})
 	s.send(protocol.Errorf(id, "%s", reason))
 }
@@ -148,6 +291,10 @@ func (s *Server) start(req protocol.Request, fds []int) {
 		return
 	}
 	fd := fds[0]
+	s.redact.learnConfig(req.Config)
+	if req.InboundAccount != nil {
+		s.redact.learn(req.InboundAccount.User, req.InboundAccount.Pass)
+	}
 	tun := protocol.Tun{}
 	if req.Tun != nil {
 		tun = *req.Tun
@@ -181,6 +328,7 @@ func (s *Server) start(req protocol.Request, fds []int) {
 	if req.InboundAccount != nil {
 		account = core.Account{User: req.InboundAccount.User, Pass: req.InboundAccount.Pass}
 	}
+	s.redact.learn(account.User, account.Pass)
 	c, err := core.StartTunnel(req.Config, account)
 	if err != nil {
 		syscall.Close(fd)
@@ -280,6 +428,9 @@ func (s *Server) stop(req protocol.Request) {
 }
 
 func (s *Server) measure(req protocol.Request) {
+	for _, config := range req.Configs {
+		s.redact.learnConfig(config)
+	}
 	if err := core.UseResolvers(req.Resolvers); err != nil {
 		s.send(protocol.Errorf(req.ID, "%v", err))
 		return

@@ -36,12 +36,19 @@ func UseResolvers(servers []string) error {
 }
 
 // dialResolver ignores the address Go picked and takes the servers in turn, so a retry after a
-// silent server asks the next one.
+// silent server asks the next one. Its sockets are the engine's own: protected like the cores'.
 func dialResolver(ctx context.Context, network, _ string) (gonet.Conn, error) {
 	resolverMu.Lock()
 	servers := resolverServers
 	resolverMu.Unlock()
 	server := servers[int(atomic.AddUint32(&resolverNext, 1)-1)%len(servers)]
-	d := gonet.Dialer{Timeout: 5 * time.Second}
+	d := gonet.Dialer{Timeout: 5 * time.Second, Control: protectControl}
 	return d.DialContext(ctx, network, server)
+}
+
+// Resolvers are the DNS servers lookups go to now (nil before any were set).
+func Resolvers() []string {
+	resolverMu.Lock()
+	defer resolverMu.Unlock()
+	return append([]string(nil), resolverServers...)
 }

@@ -14,6 +14,7 @@ import (
 	"strconv"
 	"strings"
 	"sync"
+	"sync/atomic"
 	"testing"
 	"time"
 
@@ -243,7 +244,14 @@ func startRelay(t testing.TB, target int, delay time.Duration) int {
 
 // startSilent accepts connections and never answers.
 func startSilent(t testing.TB) int {
+	port, _ := startCounting(t)
+	return port
+}
+
+// startCounting accepts TCP connections, reads and never answers, and counts the connections.
+func startCounting(t testing.TB) (int, func() int) {
 	ln := listenTCP(t, "127.0.0.1:0")
+	var count int32
 	var held []net.Conn
 	var mu sync.Mutex
 	t.Cleanup(func() {
@@ -260,13 +268,14 @@ func startSilent(t testing.TB) int {
 			if err != nil {
 				return
 			}
+			atomic.AddInt32(&count, 1)
 			mu.Lock()
 			held = append(held, c)
 			mu.Unlock()
 			go io.Copy(io.Discard, c)
 		}
 	}()
-	return ln.Addr().(*net.TCPAddr).Port
+	return ln.Addr().(*net.TCPAddr).Port, func() int { return int(atomic.LoadInt32(&count)) }
 }
 
 // closedPort is a port nothing listens on.

@@ -4,6 +4,7 @@ import (
 	"crypto/rand"
 	"encoding/hex"
 	"encoding/json"
+	"errors"
 	"fmt"
 	"io"
 	"net"
@@ -44,8 +45,8 @@ func tunMTU() int {
 }
 
 // service stands in for the Java VPN service: it listens on an abstract socket, runs the engine
-// with that name, and reports the engine's states the way the app sees them, including an engine
-// that went away by itself ("ERROR", then "DISCONNECTED").
+// with that name, protects the engine's sockets, and reports the engine's states the way the app
+// sees them, including an engine that went away by itself ("ERROR", then "DISCONNECTED").
 type service struct {
 	t       testing.TB
 	tunFD   int
@@ -57,14 +58,51 @@ type service struct {
 	exitErr error
 	// closed once the engine's stream ended and every answer in it was handed over
 	readDone chan struct{}
+	protect  protectPolicy
 
+	writeMu  sync.Mutex
 	mu       sync.Mutex
 	nextID   int64
 	waiting  map[int64]chan protocol.Response
 	states   []protocol.Status
 	changed  chan struct{}
 	stopping bool
+	// the engine's protect requests: answered ok, refused, and what was wrong with them
+	protected, refused int
+	protectProblems    []string
 }
+
+// protectMark is the mark the stand-in gives a socket it protects, as Android's netd marks a socket
+// VpnService.protect() was called for; protectedOnly lets only marked sockets reach a port.
+const protectMark = 0x1
+
+// protectPolicy is the service's answer to one protect request: nil protects the socket.
+type protectPolicy func(fd int) error
+
+// markProtect does here what VpnService.protect does on a phone: the socket gets the mark that
+// routes it around the tunnel.
+func markProtect(fd int) error {
+	return syscall.SetsockoptInt(fd, syscall.SOL_SOCKET, syscall.SO_MARK, protectMark)
+}
+
+// socketProblem is what is wrong with a descriptor handed over for protection: it must be a
+// socket that has not connected yet.
+func socketProblem(fd int) string {
+	kind, err := syscall.GetsockoptInt(fd, syscall.SOL_SOCKET, syscall.SO_TYPE)
+	if err != nil {
+		return fmt.Sprintf("not a socket: %v", err)
+	}
+	if kind != syscall.SOCK_STREAM && kind != syscall.SOCK_DGRAM {
+		return fmt.Sprintf("a socket of type %d", kind)
+	}
+	if _, err := syscall.Getpeername(fd); err == nil {
+		return "a socket that is connected already"
+	}
+	return ""
+}
+
+// refuseProtect is a service that keeps no socket out of the tunnel (VpnService.protect false).
+func refuseProtect(int) error { return errors.New("the test's service protects nothing") }
 
 type launchOptions struct {
 	command   []string // the engine's command line before its own flags
@@ -72,10 +110,15 @@ type launchOptions struct {
 	noTun     bool
 	// takes a copy of the engine's log as well
 	log io.Writer
+	// the service's answer to the engine's protect requests (markProtect when nil)
+	protect protectPolicy
 }
 
 func launch(t testing.TB, opts launchOptions) *service {
-	s := &service{t: t, tunFD: -1, exited: make(chan struct{}), readDone: make(chan struct{}), waiting: map[int64]chan protocol.Response{}, changed: make(chan struct{})}
+	s := &service{t: t, tunFD: -1, exited: make(chan struct{}), readDone: make(chan struct{}), waiting: map[int64]chan protocol.Response{}, changed: make(chan struct{}), protect: opts.protect}
+	if s.protect == nil {
+		s.protect = markProtect
+	}
 	if !opts.noTun {
 		s.tunFD, s.tunName = openTun(t, tunMTU())
 	}
@@ -149,17 +192,28 @@ func (s *service) cleanup() {
 }
 
 func (s *service) read() {
-	lines := protocol.Scanner(s.conn)
-	for lines.Scan() {
-		var probe struct {
-			Event  string          `json:"event"`
-			Status protocol.Status `json:"status"`
+	reader := protocol.NewReader(s.conn)
+	for {
+		msg, err := reader.Next()
+		if err != nil {
+			break
 		}
-		line := lines.Bytes()
+		var probe struct {
+			Event   string          `json:"event"`
+			Status  protocol.Status `json:"status"`
+			Protect *int64          `json:"protect"`
+		}
+		line := msg.Line
 		if err := json.Unmarshal(line, &probe); err != nil {
+			closeAll(msg.FDs)
 			s.t.Errorf("the engine sent no JSON: %q", line)
 			continue
 		}
+		if probe.Protect != nil {
+			s.answerProtect(*probe.Protect, msg.FDs)
+			continue
+		}
+		closeAll(msg.FDs)
 		if probe.Event == protocol.EventStatus {
 			s.record(probe.Status)
 			continue
@@ -184,6 +238,56 @@ func (s *service) read() {
 		s.record(protocol.Status{State: protocol.StateError, Error: "the engine exited: " + fmt.Sprint(s.exitErr)})
 	}
 	s.record(protocol.Status{State: protocol.StateDisconnected})
+}
+
+// answerProtect runs the service's policy on the one socket that came with a protect request and
+// answers it; the service's copy of the descriptor is closed either way. A request that breaks the
+// protocol (no socket, or one that has connected) is refused and noted as a problem.
+func (s *service) answerProtect(n int64, fds []int) {
+	defer closeAll(fds)
+	problem := ""
+	if len(fds) != 1 {
+		problem = fmt.Sprintf("a protect request with %d descriptors", len(fds))
+	} else {
+		problem = socketProblem(fds[0])
+	}
+	var err error
+	if problem != "" {
+		err = errors.New(problem)
+	} else {
+		err = s.protect(fds[0])
+	}
+	s.mu.Lock()
+	answer := protocol.Protected{Protected: n, OK: true}
+	if problem != "" {
+		s.protectProblems = append(s.protectProblems, problem)
+	}
+	if err != nil {
+		answer = protocol.Protected{Protected: n, Error: err.Error()}
+		s.refused++
+	} else {
+		s.protected++
+	}
+	s.mu.Unlock()
+	s.writeMu.Lock()
+	werr := protocol.Write(s.conn, answer)
+	s.writeMu.Unlock()
+	if werr != nil {
+		s.t.Logf("answering protect %d: %v", n, werr)
+	}
+}
+
+// protectCounts is how many protect requests were answered ok and refused, and what was wrong.
+func (s *service) protectCounts() (protected, refused int, problems []string) {
+	s.mu.Lock()
+	defer s.mu.Unlock()
+	return s.protected, s.refused, append([]string(nil), s.protectProblems...)
+}
+
+func closeAll(fds []int) {
+	for _, fd := range fds {
+		syscall.Close(fd)
+	}
 }
 
 func (s *service) record(st protocol.Status) {
@@ -241,13 +345,22 @@ func (s *service) request(req protocol.Request, fds ...int) protocol.Response {
 		s.stopping = true
 	}
 	s.mu.Unlock()
-	if err := protocol.Write(s.conn, req, fds...); err != nil {
+	s.writeMu.Lock()
+	err := protocol.Write(s.conn, req, fds...)
+	s.writeMu.Unlock()
+	if err != nil {
 		s.t.Fatalf("send %s: %v", req.Type, err)
 	}
 	select {
 	case resp := <-ch:
 		return resp
 	case <-time.After(answerLimit):
+		// the engine's goroutines, to see where it hangs
+		s.cmd.Process.Signal(syscall.SIGQUIT)
+		select {
+		case <-s.exited:
+		case <-time.After(5 * time.Second):
+		}
 		s.t.Fatalf("no answer to %s", req.Type)
 	case <-s.readDone:
 		select {
@@ -273,7 +386,10 @@ func (s *service) raw(line []byte, fds ...int) protocol.Response {
 	if len(fds) > 0 {
 		oob = syscall.UnixRights(fds...)
 	}
-	if _, _, err := s.conn.WriteMsgUnix(append(append([]byte(nil), line...), '\n'), oob, nil); err != nil {
+	s.writeMu.Lock()
+	_, _, err := s.conn.WriteMsgUnix(append(append([]byte(nil), line...), '\n'), oob, nil)
+	s.writeMu.Unlock()
+	if err != nil {
 		s.t.Fatalf("send %s: %v", line, err)
 	}
 	select {

@@ -20,6 +20,7 @@ const (
 	TypeDelays  = "delays"
 	TypePing    = "ping"
 	TypeVersion = "version"
+	TypeNetwork = "network"
 )
 
 // States of the tunnel, the app's own texts.
@@ -63,9 +64,23 @@ type Request struct {
 	// the engine makes a random one for the run and tells nobody.
 	InboundAccount *Account `json:"inboundAccount,omitempty"`
 
-	// delays (ProbeURL and Resolvers too)
+	// delays (ProbeURL and Resolvers too); network takes Resolvers only
 	Configs   []string `json:"configs,omitempty"`
 	TimeoutMs int      `json:"timeoutMs,omitempty"`
+}
+
+// Protect is the engine's own request to the service: keep the socket whose fd travels with this
+// line (SCM_RIGHTS) out of the tunnel. The socket has not connected yet; it connects only after
+// an answer with ok.
+type Protect struct {
+	Protect int64 `json:"protect"`
+}
+
+// Protected answers the Protect with the same number.
+type Protected struct {
+	Protected int64  `json:"protected"`
+	OK        bool   `json:"ok"`
+	Error     string `json:"error,omitempty"`
 }
 
 // Account is a user name and a password.

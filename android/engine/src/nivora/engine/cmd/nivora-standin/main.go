@@ -1,7 +1,8 @@
 // The VPN service's stand-in on a Linux machine, for the app's browser tests and benches: it makes
 // the tun device as the Builder does, runs the real engine on a control socket of a fresh abstract
-// name (checking the peer's user id, as the service does), and relays the control protocol
-// between its stdin/stdout and the engine. A start line carries the tun fd. The first line that
+// name (checking the peer's user id, as the service does), answers the engine's protect requests
+// itself (here the sockets need no protection: the servers are on loopback), and relays the rest of
+// the control protocol between its stdin/stdout and the engine. A start line carries the tun fd. The first line that
 // arrives while no engine runs starts one, as the service starts the engine for a tunnel or a
 // delay batch; an engine that carries no tunnel is closed after its last answer, as the service
 // closes an engine it started only for a batch or the version. When an engine ends, stdout gets {"event":"exit","error":"…"} ("" for a clean
@@ -29,9 +30,10 @@ import (
 )
 
 type engine struct {
-	cmd    *exec.Cmd
-	conn   *net.UnixConn
-	exited chan struct{}
+	cmd     *exec.Cmd
+	conn    *net.UnixConn
+	exited  chan struct{}
+	writeMu sync.Mutex
 
 	mu      sync.Mutex
 	tunnel  bool           // a start was sent: the engine stays until its stop
@@ -111,7 +113,10 @@ func main() {
 			current.tunnel = true
 		}
 		current.mu.Unlock()
-		if err := protocol.Write(current.conn, json.RawMessage(line), fds...); err != nil {
+		current.writeMu.Lock()
+		err := protocol.Write(current.conn, json.RawMessage(line), fds...)
+		current.writeMu.Unlock()
+		if err != nil {
 			logf("send %s: %v", req.Type, err)
 		}
 	}
@@ -166,9 +171,29 @@ func launch(binary, resolvers string) (*engine, error) {
 		return nil, fmt.Errorf("the engine did not connect: %v", err)
 	}
 	go func() {
-		lines := protocol.Scanner(e.conn)
-		for lines.Scan() {
-			line := append([]byte(nil), lines.Bytes()...)
+		reader := protocol.NewReader(e.conn)
+		for {
+			msg, err := reader.Next()
+			if err != nil {
+				break
+			}
+			for _, fd := range msg.FDs {
+				syscall.Close(fd)
+			}
+			line := msg.Line
+			var protect struct {
+				Protect *int64 `json:"protect"`
+			}
+			if json.Unmarshal(line, &protect) == nil && protect.Protect != nil {
+				answer := protocol.Protected{Protected: *protect.Protect, OK: len(msg.FDs) == 1}
+				if !answer.OK {
+					answer.Error = fmt.Sprintf("%d descriptors", len(msg.FDs))
+				}
+				e.writeMu.Lock()
+				protocol.Write(e.conn, answer)
+				e.writeMu.Unlock()
+				continue
+			}
 			emit(line)
 			var resp protocol.Response
 			if json.Unmarshal(line, &resp) == nil && resp.ID != 0 {

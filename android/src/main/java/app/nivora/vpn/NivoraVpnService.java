@@ -13,7 +13,9 @@ import android.util.Log;
 /**
  * The VPN service the system binds (BIND_VPN_SERVICE). It holds the tunnel while it runs: in the
  * foreground with an ongoing notification in Persian on its own channel (with the disconnect
- * button), the interface made by its Builder. The tunnel's logic is the hub's (EngineHub).
+ * button), the interface made by its Builder, the engine's sockets protected from it. The tunnel's
+ * logic is the hub's (EngineHub). It runs only when the app starts it: the manifest says it does
+ * not support always-on (SUPPORTS_ALWAYS_ON false), so the system never offers to start it alone.
  */
 public final class NivoraVpnService extends VpnService {
     static final String ACTION_CONNECT = "app.nivora.vpn.CONNECT";
@@ -23,6 +25,8 @@ public final class NivoraVpnService extends VpnService {
     private static final int NOTIFICATION_ID = 22;
 
     private EngineHub hub;
+    /** The id of the latest start: a finish that comes after a newer start leaves the service running. */
+    private volatile int lastStartId;
 
     @Override
     public void onCreate() {
@@ -32,6 +36,7 @@ public final class NivoraVpnService extends VpnService {
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
+        lastStartId = startId;
         String action = intent == null ? null : intent.getAction();
         if (ACTION_DISCONNECT.equals(action)) {
             hub.stop();
@@ -41,7 +46,7 @@ public final class NivoraVpnService extends VpnService {
         showOngoing(getString(R.string.app_name), "", null);
         if (ACTION_CONNECT.equals(action)) hub.serviceStarted(this);
         else {
-            // started by the system (always-on VPN) without a configuration the app chose: nothing to run
+            // started by the system without a configuration the app chose: nothing to run
             Log.w(MainActivity.TAG, "VPN service started without a tunnel to run");
             finish();
         }
@@ -59,10 +64,13 @@ public final class NivoraVpnService extends VpnService {
         super.onDestroy();
     }
 
-    /** The tunnel is over: out of the foreground, notification gone, service stopped. */
+    /**
+     * The tunnel is over: out of the foreground, notification gone, service stopped, unless a start
+     * came after the one being finished (its onStartCommand brings the notification back).
+     */
     void finish() {
         stopForeground(STOP_FOREGROUND_REMOVE);
-        stopSelf();
+        stopSelf(lastStartId);
     }
 
     void showOngoing(String title, String text, String disconnectLabel) {

@@ -1,5 +1,6 @@
 package app.nivora.vpn.core;
 
+import java.util.Collections;
 import java.util.List;
 
 import org.json.JSONArray;
@@ -8,8 +9,9 @@ import org.json.JSONObject;
 
 /**
  * The engine's control socket, as android/engine/protocol.md describes it: one JSON object a line,
- * requests with the service's id, answers with the same id, status events unasked. This class
- * writes the requests and reads what the engine sends; the socket itself is the service's.
+ * requests with the service's id, answers with the same id, status events unasked, and the
+ * engine's own protect requests (a socket to keep out of the tunnel) with the service's answers.
+ * This class writes the lines and reads what the engine sends; the socket itself is the service's.
  */
 public final class EngineLines {
 
@@ -31,10 +33,12 @@ public final class EngineLines {
         }
     }
 
-    /** One line from the engine: a status event, or the answer to the request with `id`. */
+    /** One line from the engine: a status event, a protect request, or the answer to the request with `id`. */
     public static final class Incoming {
-        /** A status event when true; else an answer. */
+        /** A status event when true; else an answer or a protect request. */
         public final boolean event;
+        /** The number of a protect request (its socket came with the line); 0 for every other line. */
+        public final long protect;
         public final long id;
         public final boolean ok;
         /** The answer's reason when not ok. */
@@ -44,8 +48,9 @@ public final class EngineLines {
         /** The whole line, for the fields of the other answers. */
         public final JSONObject json;
 
-        Incoming(boolean event, long id, boolean ok, String error, Status status, JSONObject json) {
+        Incoming(boolean event, long protect, long id, boolean ok, String error, Status status, JSONObject json) {
             this.event = event;
+            this.protect = protect;
             this.id = id;
             this.ok = ok;
             this.error = error;
@@ -81,9 +86,30 @@ public final class EngineLines {
         return line(request(id, "version"));
     }
 
-    public static String delays(long id, List<String> configs, String probeUrl, int timeoutMs) throws JSONException {
-        return line(request(id, "delays").put("configs", new JSONArray(configs)).put("probeUrl", probeUrl)
-                .put("timeoutMs", timeoutMs));
+    /** A delay batch; `resolvers` (the network's DNS servers) are left out when there are none. */
+    public static String delays(long id, List<String> configs, String probeUrl, int timeoutMs, List<String> resolvers)
+            throws JSONException {
+        JSONObject o = request(id, "delays").put("configs", new JSONArray(configs)).put("probeUrl", probeUrl)
+                .put("timeoutMs", timeoutMs);
+        if (resolvers != null && !resolvers.isEmpty()) o.put("resolvers", new JSONArray(resolvers));
+        return line(o);
+    }
+
+    /** The network under the tunnel changed: its DNS servers (none brings the engine's defaults back). */
+    public static String network(long id, List<String> resolvers) throws JSONException {
+        List<String> given = resolvers == null ? Collections.<String>emptyList() : resolvers;
+        return line(request(id, "network").put("resolvers", new JSONArray(given)));
+    }
+
+    /** The answer to protect request `n`: null `error` when the socket was kept out of the tunnel. */
+    public static String protectAnswer(long n, String error) {
+        try {
+            JSONObject o = new JSONObject().put("protected", n).put("ok", error == null);
+            if (error != null) o.put("error", error);
+            return line(o);
+        } catch (JSONException e) {
+            throw new IllegalStateException(e);
+        }
     }
 
     public static String ping(long id, String probeUrl, int timeoutMs) throws JSONException {
@@ -109,13 +135,31 @@ public final class EngineLines {
         if (o.has("event")) {
             if (!"status".equals(o.optString("event"))) return null;
             Status st = status(o.optJSONObject("status"));
-            return st == null ? null : new Incoming(true, 0, true, null, st, o);
+            return st == null ? null : new Incoming(true, 0, 0, true, null, st, o);
+        }
+        if (o.has("protect")) {
+            Object n = o.opt("protect");
+            if (!(n instanceof Number) || ((Number) n).longValue() <= 0) return null;
+            return new Incoming(false, ((Number) n).longValue(), 0, true, null, null, o);
         }
         Object id = o.opt("id");
         if (!(id instanceof Number)) return null;
         boolean ok = o.optBoolean("ok", false);
         String error = ok ? null : o.optString("error", "the engine gave no reason");
-        return new Incoming(false, ((Number) id).longValue(), ok, error, status(o.optJSONObject("status")), o);
+        return new Incoming(false, 0, ((Number) id).longValue(), ok, error, status(o.optJSONObject("status")), o);
+    }
+
+    /** What the engine writes as its own log lines; the core's log names servers and destinations. */
+    public static final String OWN_LOG_PREFIX = "nivora-engine: ";
+
+    /**
+     * A line of the engine's output as logcat may carry it: the engine's own lines (which name no
+     * configuration, account or server address), null for the core's log.
+     */
+    public static String forLogcat(String output) {
+        return output != null && output.startsWith(OWN_LOG_PREFIX) && output.length() > OWN_LOG_PREFIX.length()
+                ? output
+                : null;
     }
 
     private static Status status(JSONObject s) {

@@ -2,10 +2,12 @@ package app.nivora.vpn.core;
 
 /**
  * What the VPN service's Builder makes the interface of: its addresses, routes, DNS servers and
- * MTU, and the packages kept out of it. Our own package is always kept out: the engine runs in it,
- * and its connections to the servers must not loop back into the tunnel. Every route of both
- * families goes into the tun, so no IPv4 or IPv6 traffic goes around the tunnel; the DNS servers
- * are addresses inside the tun that the engine answers through the tunnel.
+ * MTU, and whether it is metered. No app is kept out, our own included: the app's pages, its
+ * backend and its speed test go through the tunnel while it is up. The engine's own sockets (to
+ * the servers, the lookups of their names) stay out one by one: the service protects each before
+ * it connects (android/engine/protocol.md). Every route of both families goes into the tun, so no
+ * IPv4 or IPv6 traffic goes around the tunnel; the DNS servers are addresses inside the tun that
+ * the engine answers through the tunnel.
  */
 public final class TunnelPlan {
     /** One address or route: the address and its prefix length. */
@@ -38,25 +40,29 @@ public final class TunnelPlan {
     public final String[] dnsServers;
     /** Where the engine asks the tunnel's DNS questions, through the server. */
     public final String tunnelDns;
-    public final String[] disallowedApplications;
+    /**
+     * Whether apps should treat the tunnel as metered (Builder.setMetered, API 29+). Android 10 and
+     * later take a VPN as metered unless told, and every network would look metered while connected;
+     * the tunnel costs what the network under it costs, and the system judges that network itself.
+     */
+    public final boolean metered;
 
     private TunnelPlan(String session, int mtu, Prefix[] addresses, Prefix[] routes, String[] dnsServers,
-            String tunnelDns, String[] disallowedApplications) {
+            String tunnelDns, boolean metered) {
         this.session = session;
         this.mtu = mtu;
         this.addresses = addresses;
         this.routes = routes;
         this.dnsServers = dnsServers;
         this.tunnelDns = tunnelDns;
-        this.disallowedApplications = disallowedApplications;
+        this.metered = metered;
     }
 
-    /** The tunnel of the app whose package is `ownPackage`, named `session` in the system's VPN dialogs. */
-    public static TunnelPlan forApp(String ownPackage, String session) {
-        if (ownPackage == null || ownPackage.length() == 0) throw new IllegalArgumentException("no package");
+    /** The app's tunnel, named `session` in the system's VPN dialogs. */
+    public static TunnelPlan named(String session) {
         return new TunnelPlan(session == null || session.length() == 0 ? "Nivora Vpn" : session, MTU,
                 new Prefix[] {new Prefix("10.111.0.2", 24), new Prefix("fd66::2", 64)},
                 new Prefix[] {new Prefix("0.0.0.0", 0), new Prefix("::", 0)},
-                new String[] {"10.111.0.53", "fd66::53"}, "1.1.1.1:53", new String[] {ownPackage});
+                new String[] {"10.111.0.53", "fd66::53"}, "1.1.1.1:53", false);
     }
 }

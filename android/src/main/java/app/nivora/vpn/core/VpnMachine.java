@@ -16,10 +16,12 @@ import org.json.JSONObject;
  * process behind it, its control socket), the states the page hears as "vpn.statusChanged"
  * (EngineStatus of the bridge contract), and the engine's other work (delay batches, the
  * connected server's delay, the core's version), for which an engine is started on its own when
- * no tunnel runs.
+ * no tunnel runs. The DNS servers of the network under the tunnel go with every start and delay
+ * batch, and to the running tunnel's engine whenever that network changes.
  *
  * Not thread-safe: every call, engine line, engine end and timer comes on one thread (the
- * service's handler thread on the phone). What the phone does is behind {@link Host}.
+ * service's handler thread on the phone), and none of them may wait on a socket there. What the
+ * phone does is behind {@link Host}.
  */
 public final class VpnMachine {
     public static final String CONNECTING = "CONNECTING";
@@ -52,13 +54,13 @@ public final class VpnMachine {
 
     /** One engine process and its control connection. */
     public interface Engine {
-        /** Writes one line; with `tun` its fd goes along (the start line). */
+        /** Queues one line for the engine; with `tun` its fd goes along (the start line). Never waits. */
         void send(String line, Closeable tun) throws IOException;
 
         /** Closes the control connection: the engine takes its tunnel down and exits. */
         void close();
 
-        /** Ends the process at once. */
+        /** Ends the process at once (SIGKILL: a stuck engine would keep the tun's descriptor). */
         void kill();
     }
 
@@ -75,7 +77,10 @@ public final class VpnMachine {
         /** The interface, or null when the app holds no VPN permission. */
         Closeable establish(TunnelPlan plan) throws Exception;
 
-        /** Starts an engine process and waits until it is connected to us (its user checked). */
+        /**
+         * Starts an engine process; it connects to us (its user checked) on its own time, and what
+         * is sent before waits for it. One that never connects ends as `exited` with the reason.
+         */
         Engine launch(EngineListener listener) throws Exception;
 
         /** The ongoing notification (and the service in the foreground); called again to change its text. */
@@ -96,16 +101,13 @@ public final class VpnMachine {
         public final String remark;
         public final String disconnectLabel;
         public final String probeUrl;
-        public final List<String> resolvers;
         public final String[] account;
 
-        public StartOptions(String config, String remark, String disconnectLabel, String probeUrl,
-                List<String> resolvers, String[] account) {
+        public StartOptions(String config, String remark, String disconnectLabel, String probeUrl, String[] account) {
             this.config = config;
             this.remark = remark;
             this.disconnectLabel = disconnectLabel;
             this.probeUrl = probeUrl == null ? DEFAULT_PROBE_URL : probeUrl;
-            this.resolvers = resolvers;
             this.account = account;
         }
     }
@@ -116,17 +118,17 @@ public final class VpnMachine {
 
     private final Host host;
     private final Clock clock;
-    private final String ownPackage;
     private long nextId = 1;
 
     private Session session;
     private JSONObject reported;
     private String coreVersion;
+    /** The DNS servers of the network under the tunnel; empty when it names none. */
+    private List<String> resolvers = new ArrayList<String>();
 
-    public VpnMachine(Host host, Clock clock, String ownPackage) {
+    public VpnMachine(Host host, Clock clock) {
         this.host = host;
         this.clock = clock;
-        this.ownPackage = ownPackage;
         this.reported = statusJson(DISCONNECTED, 0, 0, 0, 0, 0, null);
     }
 
@@ -144,15 +146,44 @@ public final class VpnMachine {
         return session != null && !session.over;
     }
 
+    // ---- the network under the tunnel
+
+    /**
+     * The network under the tunnel changed, its DNS servers with it (empty: it names none, and the
+     * engine goes back to its defaults). A running tunnel's engine is told at once; later starts
+     * and delay batches carry them.
+     */
+    public void networkChanged(List<String> servers) {
+        List<String> next = servers == null ? new ArrayList<String>() : new ArrayList<String>(servers);
+        if (next.equals(resolvers)) return;
+        resolvers = next;
+        final Session s = session;
+        if (s == null || s.over || s.stopping || s.link == null) return;
+        try {
+            s.link.request(EngineLines.network(s.link.id(), next), null, new Answer() {
+                public void answered(EngineLines.Incoming a) {
+                    if (a != null && !a.ok) host.log("the engine kept its resolvers: " + a.error);
+                }
+            });
+        } catch (Exception e) {
+            host.log("the engine could not be told of the network: " + describe(e));
+        }
+    }
+
+    public List<String> resolvers() {
+        return new ArrayList<String>(resolvers);
+    }
+
     // ---- the tunnel
 
     public void start(StartOptions options) {
-        if (session != null) end(session, session.up, session.down, null);
+        // a start while a tunnel runs replaces it in the same service
+        if (session != null) end(session, session.up, session.down, null, false);
         Session s = new Session(options);
         session = s;
         report(s, CONNECTING, null);
         host.foreground(options.remark, TEXT_CONNECTING, options.disconnectLabel);
-        TunnelPlan plan = TunnelPlan.forApp(ownPackage, options.remark);
+        TunnelPlan plan = TunnelPlan.named(options.remark);
         try {
             s.tun = host.establish(plan);
         } catch (Exception e) {
@@ -180,7 +211,7 @@ public final class VpnMachine {
         });
         try {
             s.link.request(EngineLines.start(s.link.id(), options.config, plan, options.probeUrl, CONNECT_LIMIT_MS,
-                    options.resolvers, options.account), s.tun, new Answer() {
+                    resolvers, options.account), s.tun, new Answer() {
                         public void answered(EngineLines.Incoming a) {
                             if (a != null && !a.ok && session == started && !started.over) {
                                 end(started, 0, 0, a.error);
@@ -190,6 +221,21 @@ public final class VpnMachine {
         } catch (Exception e) {
             end(s, 0, 0, "the engine could not be told to start: " + describe(e));
         }
+    }
+
+    /**
+     * The system refused to start the service for a start (Android 12+ refuses a start from the
+     * background): "ERROR" with the reason, then "DISCONNECTED"; a tunnel that ran ends with it.
+     */
+    public void startRefused(String reason) {
+        Session s = session;
+        if (s != null && !s.over) {
+            end(s, s.up, s.down, reason);
+            return;
+        }
+        host.log("tunnel: " + reason);
+        report(null, ERROR, reason);
+        report(null, DISCONNECTED, null);
     }
 
     /** Takes the tunnel down: "DISCONNECTED" with the session's last counters, no engine left. */
@@ -267,8 +313,17 @@ public final class VpnMachine {
         });
     }
 
-    /** The session is over: interface closed, engine told to go (killed if it stays), the page told. */
     private void end(Session s, long up, long down, String error) {
+        end(s, up, down, error, true);
+    }
+
+    /**
+     * The session is over: interface closed, engine told to go (killed if it stays), the page told;
+     * `release` lets the service go (not when another session follows in it at once). A session that
+     * was connected reports its last totals as "CONNECTED" first, an error-ended one included: the
+     * page bills them on "DISCONNECTED".
+     */
+    private void end(Session s, long up, long down, String error, boolean release) {
         if (s.over) return;
         s.over = true;
         s.cancelTimers();
@@ -284,13 +339,12 @@ public final class VpnMachine {
         }
         if (s.link != null) s.link.retire();
         if (session == s) session = null;
-        host.background();
+        if (release) host.background();
+        // the session's last bytes reach the page as a connected report: they are billed on DISCONNECTED
+        if (s.connected) report(s, CONNECTED, null);
         if (error != null) {
             host.log("tunnel: " + error);
             report(s, ERROR, error);
-        } else if (s.connected) {
-            // the session's last bytes reach the page as a connected report: they are billed on DISCONNECTED
-            report(s, CONNECTED, null);
         }
         report(s, DISCONNECTED, null);
     }
@@ -341,7 +395,7 @@ public final class VpnMachine {
             final ShellFacilities.Callback<int[]> callback) {
         final String line;
         try {
-            line = EngineLines.delays(0, configs, probeUrl, PROBE_TIMEOUT_MS);
+            line = EngineLines.delays(0, configs, probeUrl, PROBE_TIMEOUT_MS, resolvers);
         } catch (JSONException e) {
             callback.failed(describe(e));
             return;

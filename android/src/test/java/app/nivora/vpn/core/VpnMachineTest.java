@@ -115,6 +115,7 @@ public class VpnMachineTest {
         final List<String> logs = new ArrayList<String>();
         TunnelPlan plan;
         boolean inForeground;
+        int backgrounds;
 
         public Closeable establish(TunnelPlan plan) {
             this.plan = plan;
@@ -137,6 +138,7 @@ public class VpnMachineTest {
 
         public void background() {
             inForeground = false;
+            backgrounds++;
         }
 
         public void emit(JSONObject status) {
@@ -164,13 +166,12 @@ public class VpnMachineTest {
 
     private final FakeClock clock = new FakeClock();
     private final FakeHost host = new FakeHost();
-    private final VpnMachine machine = new VpnMachine(host, clock, "app.nivora.vpn");
+    private final VpnMachine machine = new VpnMachine(host, clock);
 
     private static final String CONFIG = "{\"outbounds\":[{\"tag\":\"proxy\",\"protocol\":\"trojan\"}]}";
 
     private VpnMachine.StartOptions options() {
-        return new VpnMachine.StartOptions(CONFIG, "Nivora Vpn", "قطع اتصال", null, Arrays.asList("192.0.2.53:53"),
-                new String[] {"u", "p"});
+        return new VpnMachine.StartOptions(CONFIG, "Nivora Vpn", "قطع اتصال", null, new String[] {"u", "p"});
     }
 
     /** Starts and reports "CONNECTED" from the engine; returns the engine. */
@@ -185,23 +186,26 @@ public class VpnMachineTest {
     }
 
     @Test
-    public void builderParametersKeepOurOwnPackageOutAndRouteBothFamiliesIn() {
-        TunnelPlan plan = TunnelPlan.forApp("app.nivora.vpn", "Nivora Vpn");
+    public void builderParametersRouteBothFamiliesInKeepNoAppOutAndAreNotMetered() {
+        TunnelPlan plan = TunnelPlan.named("Nivora Vpn");
         assertEquals("Nivora Vpn", plan.session);
+        assertEquals("Nivora Vpn", TunnelPlan.named("").session);
         assertEquals(TunnelPlan.MTU, plan.mtu);
         assertEquals("[10.111.0.2/24, fd66::2/64]", Arrays.toString(plan.addresses));
         assertEquals("[0.0.0.0/0, ::/0]", Arrays.toString(plan.routes));
         assertArrayEquals(new String[] {"10.111.0.53", "fd66::53"}, plan.dnsServers);
-        assertArrayEquals(new String[] {"app.nivora.vpn"}, plan.disallowedApplications);
+        // Android 10+ takes a VPN as metered unless told: every network would look metered
+        assertFalse(plan.metered);
         // the machine builds with the same, named by the remark
         machine.start(options());
         assertArrayEquals(plan.dnsServers, host.plan.dnsServers);
-        assertArrayEquals(new String[] {"app.nivora.vpn"}, host.plan.disallowedApplications);
+        assertEquals("Nivora Vpn", host.plan.session);
+        assertFalse(host.plan.metered);
     }
 
     @Test
     public void protocolLinesAreTheEnginesOwn() throws Exception {
-        TunnelPlan plan = TunnelPlan.forApp("app.nivora.vpn", "Nivora Vpn");
+        TunnelPlan plan = TunnelPlan.named("Nivora Vpn");
         JSONObject start = new JSONObject(EngineLines.start(7, CONFIG, plan, "http://p.test/204", 15000,
                 Arrays.asList("192.0.2.53:53"), new String[] {"u", "p"}));
         assertEquals(new JSONObject("{\"id\":7,\"type\":\"start\",\"config\":" + JSONObject.quote(CONFIG)
@@ -213,7 +217,16 @@ public class VpnMachineTest {
         assertEquals("{\"id\":4,\"type\":\"status\"}\n", EngineLines.status(4));
         assertEquals("{\"id\":5,\"type\":\"version\"}\n", EngineLines.version(5));
         assertEquals(new JSONObject("{\"id\":6,\"type\":\"delays\",\"configs\":[\"a\",\"b\"],\"probeUrl\":\"u\","
-                + "\"timeoutMs\":5000}").toString(), sorted(new JSONObject(EngineLines.delays(6, Arrays.asList("a", "b"), "u", 5000))));
+                + "\"timeoutMs\":5000,\"resolvers\":[\"192.0.2.53:53\"]}").toString(),
+                sorted(new JSONObject(EngineLines.delays(6, Arrays.asList("a", "b"), "u", 5000, Arrays.asList("192.0.2.53:53")))));
+        // a network without DNS servers: the batch names none and the engine keeps what it has
+        assertFalse(new JSONObject(EngineLines.delays(6, Arrays.asList("a"), "u", 5000, new ArrayList<String>())).has("resolvers"));
+        assertEquals("{\"id\":8,\"type\":\"network\",\"resolvers\":[\"[2001:db8::53]:53\"]}\n",
+                EngineLines.network(8, Arrays.asList("[2001:db8::53]:53")));
+        assertEquals("{\"id\":9,\"type\":\"network\",\"resolvers\":[]}\n", EngineLines.network(9, null));
+        assertEquals(new JSONObject("{\"protected\":4,\"ok\":true}").toString(), sorted(new JSONObject(EngineLines.protectAnswer(4, null))));
+        assertEquals(new JSONObject("{\"protected\":5,\"ok\":false,\"error\":\"no\"}").toString(),
+                sorted(new JSONObject(EngineLines.protectAnswer(5, "no"))));
 
         Object[][] lines = {
             // line, event?, id, ok, error, state, uplink
@@ -234,8 +247,14 @@ public class VpnMachineTest {
             if (in.status != null) assertEquals(c[6], in.status.uplink);
         }
         assertEquals("why", EngineLines.parse((String) lines[1][0]).status.error);
+        // the engine's own request: a socket to protect, numbered by the engine
+        EngineLines.Incoming protect = EngineLines.parse("{\"protect\":12}");
+        assertEquals(12, protect.protect);
+        assertFalse(protect.event);
+        for (String other : new String[] {(String) lines[0][0], (String) lines[2][0]}) assertEquals(0, EngineLines.parse(other).protect);
         for (String bad : new String[] {"", "not json", "[1]", "{\"event\":\"other\"}", "{\"ok\":true}",
-                "{\"event\":\"status\",\"status\":{\"state\":\"UP\"}}", "{\"id\":\"1\",\"ok\":true}"}) {
+                "{\"event\":\"status\",\"status\":{\"state\":\"UP\"}}", "{\"id\":\"1\",\"ok\":true}", "{\"protect\":0}",
+                "{\"protect\":\"7\"}", "{\"protect\":-2}"}) {
             assertNull(bad, EngineLines.parse(bad));
         }
     }
@@ -308,9 +327,12 @@ public class VpnMachineTest {
         clock.advance(VpnMachine.POLL_MS);
         e.answer(e.last("status"), "\"ok\":true,\"status\":{\"state\":\"CONNECTED\",\"uplink\":300,\"downlink\":7000}");
         int from = host.reports.size();
+        // the engine's last word before it went: more bytes than the last reading had
+        e.event("CONNECTED", 350, 7600);
         e.listener.exited("signal: killed");
-        assertEquals(Arrays.asList("ERROR 300/7000: the engine exited: signal: killed", "DISCONNECTED 300/7000"),
-                host.states(from));
+        // the last totals as a connected report (billed on the DISCONNECTED), then the error
+        assertEquals(Arrays.asList("CONNECTED 350/7600", "ERROR 350/7600: the engine exited: signal: killed",
+                "DISCONNECTED 350/7600"), host.states(from));
         assertTrue(host.tuns.get(0).closed);
         assertFalse(machine.running());
     }
@@ -356,7 +378,7 @@ public class VpnMachineTest {
         assertEquals("CONNECTED", host.last().optString("state"));
         // and a fresh machine (no tunnel) says disconnected
         FakeHost other = new FakeHost();
-        new VpnMachine(other, clock, "app.nivora.vpn").initialize();
+        new VpnMachine(other, clock).initialize();
         assertEquals(Arrays.asList("DISCONNECTED 0/0"), other.states(0));
     }
 
@@ -427,5 +449,204 @@ public class VpnMachineTest {
         assertEquals(Arrays.asList("failed: the engine ended before it answered", "4.34.0", "4.34.0"), got);
         assertEquals(2, host.engines.size());
         for (Iterator<FakeEngine> it = host.engines.iterator(); it.hasNext();) assertTrue(it.next().closed);
+    }
+
+    @Test
+    public void theNetworksResolversGoWithEveryStartAndBatchAndToTheRunningEngineWhenTheyChange() throws Exception {
+        machine.networkChanged(Arrays.asList("192.0.2.53:53", "[2001:db8::53]:53"));
+        ShellFacilities.Callback<int[]> ignore = new ShellFacilities.Callback<int[]>() {
+            public void done(int[] value) {}
+
+            public void failed(String message) {}
+        };
+        // a batch engine of its own, before any tunnel
+        machine.measureDelays(Arrays.asList("a"), "http://p/204", ignore);
+        assertEquals("[\"192.0.2.53:53\",\"[2001:db8::53]:53\"]",
+                host.engines.get(0).last("delays").getJSONArray("resolvers").toString().replace("\\/", "/"));
+        FakeEngine e = connect();
+        assertEquals("192.0.2.53:53", e.last("start").getJSONArray("resolvers").getString(0));
+        // the phone moves to another network: the running engine hears its servers at once
+        machine.networkChanged(Arrays.asList("198.51.100.1:53"));
+        JSONObject network = e.last("network");
+        assertEquals("[\"198.51.100.1:53\"]", network.getJSONArray("resolvers").toString());
+        e.answer(network, "\"ok\":true");
+        int sent = e.sent.size();
+        // the same servers again: nothing to tell
+        machine.networkChanged(Arrays.asList("198.51.100.1:53"));
+        assertEquals(sent, e.sent.size());
+        machine.measureDelays(Arrays.asList("b"), "http://p/204", ignore);
+        assertEquals("198.51.100.1:53", e.last("delays").getJSONArray("resolvers").getString(0));
+        // a network that names none: the engine goes back to its defaults, batches carry none
+        machine.networkChanged(new ArrayList<String>());
+        assertEquals(0, e.last("network").getJSONArray("resolvers").length());
+        e.answer(e.last("network"), "\"ok\":false,\"error\":\"a resolver must be ip:port\"");
+        assertTrue(host.logs.contains("the engine kept its resolvers: a resolver must be ip:port"));
+        machine.measureDelays(Arrays.asList("c"), "http://p/204", ignore);
+        assertFalse(e.last("delays").has("resolvers"));
+        // with no tunnel, a change is only kept for later
+        machine.stop();
+        int engines = host.engines.size();
+        machine.networkChanged(Arrays.asList("203.0.113.9:53"));
+        assertEquals(engines, host.engines.size());
+        assertEquals(Arrays.asList("203.0.113.9:53"), machine.resolvers());
+    }
+
+    @Test
+    public void aRefusedServiceStartIsAnErrorAndEndsATunnelThatRan() {
+        machine.startRefused("the VPN service could not start: ForegroundServiceStartNotAllowedException");
+        assertEquals(Arrays.asList("ERROR 0/0: the VPN service could not start: ForegroundServiceStartNotAllowedException",
+                "DISCONNECTED 0/0"), host.states(0));
+        FakeEngine e = connect();
+        clock.advance(VpnMachine.POLL_MS);
+        e.answer(e.last("status"), "\"ok\":true,\"status\":{\"state\":\"CONNECTED\",\"uplink\":10,\"downlink\":20}");
+        int from = host.reports.size();
+        machine.startRefused("refused");
+        assertEquals(Arrays.asList("CONNECTED 10/20", "ERROR 10/20: refused", "DISCONNECTED 10/20"), host.states(from));
+        assertTrue(e.closed);
+        assertFalse(machine.running());
+    }
+
+    @Test
+    public void aStartWhileATunnelRunsReplacesItInTheSameService() {
+        FakeEngine first = connect();
+        int backgrounds = host.backgrounds;
+        int from = host.reports.size();
+        machine.start(options());
+        FakeEngine second = host.engines.get(host.engines.size() - 1);
+        assertTrue(first.closed);
+        assertTrue(host.tuns.get(0).closed);
+        assertEquals("the service is not let go between the two", backgrounds, host.backgrounds);
+        assertTrue(host.inForeground);
+        assertEquals(Arrays.asList("CONNECTED 0/0", "DISCONNECTED 0/0", "CONNECTING 0/0"), host.states(from));
+        second.answer(second.last("start"), "\"ok\":true");
+        second.event("CONNECTED", 0, 0);
+        assertEquals("CONNECTED", machine.state());
+        // the first engine's late words change nothing
+        first.event("ERROR", 0, 0);
+        first.listener.exited("signal: killed");
+        assertEquals("CONNECTED", machine.state());
+    }
+
+    @Test
+    public void everyEngineThatStaysPastItsGraceIsKilled() {
+        // a batch engine, done with after its answer
+        machine.coreVersion(new ShellFacilities.Callback<String>() {
+            public void done(String value) {}
+
+            public void failed(String message) {}
+        });
+        FakeEngine batch = host.engines.get(0);
+        batch.answer(batch.last("version"), "\"ok\":true,\"core\":\"4.34.0\"");
+        // a tunnel's engine whose start is refused, and one that ends in an error of its own
+        machine.start(options());
+        FakeEngine refused = host.engines.get(1);
+        refused.answer(refused.last("start"), "\"ok\":false,\"error\":\"no\"");
+        FakeEngine failed = connect();
+        failed.event("ERROR", 0, 0);
+        for (FakeEngine e : Arrays.asList(batch, refused, failed)) {
+            assertTrue(e.closed);
+            assertFalse("not before the grace", e.killed);
+        }
+        clock.advance(VpnMachine.STOP_GRACE_MS - 1);
+        assertFalse(batch.killed);
+        clock.advance(1);
+        for (FakeEngine e : Arrays.asList(batch, refused, failed)) assertTrue(e.killed);
+    }
+
+    /** The hub's handling of the service around the machine, as EngineHub does it. */
+    private final ServiceSlot<String, VpnMachine.StartOptions> slot = new ServiceSlot<String, VpnMachine.StartOptions>();
+    private final List<String> finished = new ArrayList<String>();
+
+    private void serviceStarted(String service) {
+        VpnMachine.StartOptions o = slot.started(service);
+        if (o != null) machine.start(o);
+        else if (!machine.running()) release();
+    }
+
+    private void release() {
+        String s = slot.release();
+        if (s != null) finished.add(s);
+    }
+
+    private void serviceGone(String service) {
+        if (slot.gone(service) && machine.running()) machine.stop();
+    }
+
+    @Test
+    public void aConnectRightAfterATunnelEndsIsNotStoppedByTheDyingServicesEnd() {
+        VpnMachine.Host released = new VpnMachine.Host() {
+            public Closeable establish(TunnelPlan plan) throws Exception {
+                return host.establish(plan);
+            }
+
+            public VpnMachine.Engine launch(VpnMachine.EngineListener listener) throws Exception {
+                return host.launch(listener);
+            }
+
+            public void foreground(String title, String text, String disconnectLabel) {
+                host.foreground(title, text, disconnectLabel);
+            }
+
+            public void background() {
+                host.background();
+                release();
+            }
+
+            public void emit(JSONObject status) {
+                host.emit(status);
+            }
+
+            public void log(String line) {
+                host.log(line);
+            }
+        };
+        VpnMachine m = new VpnMachine(released, clock);
+        slot.request(options());
+        VpnMachine.StartOptions o = slot.started("first");
+        m.start(o);
+        FakeEngine e = host.engines.get(0);
+        e.answer(e.last("start"), "\"ok\":true");
+        e.event("CONNECTED", 0, 0);
+        // the user disconnects from the notification: the tunnel ends and the service is told to finish
+        m.stop();
+        e.answer(e.last("stop"), "\"ok\":true,\"status\":{\"state\":\"DISCONNECTED\",\"uplink\":0,\"downlink\":0}");
+        assertEquals(Arrays.asList("first"), finished);
+        assertNull("forgotten at once", slot.current());
+        // a connect before the old service is gone waits for a start of its own, in a new instance
+        slot.request(options());
+        VpnMachine.StartOptions next = slot.started("second");
+        assertNotNull(next);
+        m.start(next);
+        FakeEngine e2 = host.engines.get(1);
+        e2.answer(e2.last("start"), "\"ok\":true");
+        e2.event("CONNECTED", 0, 0);
+        // the old instance's late end stops nothing
+        assertFalse(slot.gone("first"));
+        assertEquals("CONNECTED", m.state());
+        assertFalse(e2.closed);
+        // the tunnel's own service going is a stop
+        assertTrue(slot.gone("second"));
+        assertNull(slot.current());
+    }
+
+    @Test
+    public void aServiceStartedWithNothingToRunIsLetGoAndAStopDropsAWaitingStart() {
+        // a stop before the service came up: the start waits no more
+        slot.request(options());
+        slot.cancel();
+        serviceStarted("only");
+        assertEquals(Arrays.asList("only"), finished);
+        assertTrue(host.engines.isEmpty());
+        // a refused start is dropped, a newer one is kept
+        VpnMachine.StartOptions refused = options();
+        VpnMachine.StartOptions newer = options();
+        slot.request(refused);
+        slot.request(newer);
+        slot.refused(refused);
+        serviceStarted("next");
+        assertEquals(1, host.engines.size());
+        // the tunnel's own service destroyed: its tunnel is stopped
+        serviceGone("next");
+        assertNotNull(host.engines.get(0).last("stop"));
     }
 }

@@ -4,9 +4,11 @@ import { SharedSpeedService } from './shared_speed_service';
 const BYTES_PER_KB = 1024;
 
 /**
- * The web build has no device counters: the speeds come from the engine's status reports, which
- * carry the tunnel's upload and download rate in bytes per second. Samples are whole kilobytes
- * per second; a report without a tunnel counts as 0.
+ * The speeds of the tunnel's own traffic, from the engine's status reports (the rate of its byte
+ * counters, in bytes per second), in both builds. The web build has no device counters, and the
+ * phone's device totals (TrafficStats) count every byte of the tunnel twice, once on the tun and
+ * once on the network under it. Samples are whole kilobytes per second, one per report; a report
+ * without a tunnel counts as 0.
  */
 export class EngineReportTrafficStats extends SharedSpeedService {
   report(status: Pick<EngineStatus, 'uploadSpeed' | 'downloadSpeed' | 'state'>): void {
