@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vitest/config';
 import { loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { precompressDir } from './scripts/precompress';
 import { SETTINGS_PRELOAD_ATTR, SETTINGS_PRELOAD_ONLOAD } from './src/core/network/settings_preload';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -76,11 +78,32 @@ function cssPrefixOrder(): Plugin {
   };
 }
 
+/**
+ * Writes a gzipped copy (level 9) beside every text file of the built site that gains from it, as
+ * `name.gz`; the backend sends it to a browser that accepts gzip (`@fastify/static`'s
+ * `preCompressed`). Not for the Android build: the APK serves its assets from the phone itself,
+ * where a second copy of each would only make it larger.
+ */
+function precompress(mode: string): Plugin {
+  let outDir = '';
+  return {
+    name: 'nivora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      if (mode !== 'android') precompressDir(outDir);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     cssPrefixOrder(),
     settingsPreload(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_URL),
+    precompress(mode),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
