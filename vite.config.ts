@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vitest/config';
+import type { OutputChunk } from 'rolldown';
 import { loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
@@ -34,6 +35,61 @@ function settingsPreload(backendUrl: string | undefined): Plugin {
         injectTo: 'head',
       },
     ],
+  };
+}
+
+/**
+ * The main screen's code and style are asked for by the page's head, beside the entry's: the
+ * account's round trips wait for them once the settings answer is in, and without this they
+ * would only be asked for when the entry has arrived and run. Fetched, not run: the app still
+ * imports the module when it builds the screen.
+ */
+function preloadMainScreen(): Plugin {
+  let base = '/';
+  return {
+    name: 'nivora-preload-main-screen',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = new Map<string, OutputChunk>();
+        for (const output of Object.values(ctx.bundle ?? {})) {
+          if (output.type === 'chunk') chunks.set(output.fileName, output);
+        }
+        const main = [...chunks.values()].find((c) =>
+          /[\\/]src[\\/]screens[\\/]main_screen\.tsx$/.test(c.facadeModuleId ?? ''),
+        );
+        if (!main) throw new Error('the build has no main screen chunk');
+        // what the entry brings is asked for already; the rest of the main screen's own imports is not
+        const loaded = new Set<string>();
+        const reach = (name: string, into: Set<string>) => {
+          if (into.has(name)) return;
+          into.add(name);
+          for (const imported of chunks.get(name)?.imports ?? []) reach(imported, into);
+        };
+        for (const c of chunks.values()) if (c.isEntry) reach(c.fileName, loaded);
+        const needed = new Set<string>();
+        reach(main.fileName, needed);
+        const scripts = [...needed].filter((name) => !loaded.has(name));
+        const styles = scripts.flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])]);
+        return [
+          ...scripts.map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: base + name },
+            injectTo: 'head' as const,
+          })),
+          // a preload, not a stylesheet: nothing may hold back the splash's first paint
+          ...styles.map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + name },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
   };
 }
 
@@ -103,6 +159,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     cssPrefixOrder(),
     settingsPreload(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_URL),
+    preloadMainScreen(),
     precompress(mode),
   ],
   define: {
