@@ -88,6 +88,32 @@ function StillFrame({ connected }: { connected: boolean }) {
   );
 }
 
+/** The longest the player waits for an idle moment of the page once the content is painted. */
+const IDLE_WAIT_MS = 1000;
+
+/**
+ * Runs `run` after the next frame has been painted (a task queued from the frame's callback runs
+ * after its paint) and then at the page's first idle moment (at most a second later); the
+ * returned function cancels whatever has not run yet.
+ */
+function whenPaintedAndIdle(run: () => void): () => void {
+  let frame = 0;
+  let task: ReturnType<typeof setTimeout> | undefined;
+  let idle = 0;
+  frame = requestAnimationFrame(() => {
+    task = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function')
+        idle = requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+      else task = setTimeout(run, 0);
+    }, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(task);
+    if (idle && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+  };
+}
+
 /**
  * `_buildTopImage`: the tunnel animation, driven by the tunnel controller's animation controller.
  * The player is a download of its own, fetched once the main screen's content is on show; until
@@ -105,8 +131,9 @@ function TopImage() {
     if (!shown) return;
     let live = true;
     let item: AnimationItem | null = null;
-    // after the content has been painted, so neither the player nor the file delays it
-    const start = setTimeout(() => {
+    // once the frame that shows the content has been painted and the page is idle, so neither
+    // the player nor its file is part of the first screen
+    const cancel = whenPaintedAndIdle(() => {
       void import('lottie-web/build/player/lottie_light').then(
         ({ default: lottie }) => {
           if (!live || !box.current) return;
@@ -123,10 +150,10 @@ function TopImage() {
         },
         (error: unknown) => console.log('Error loading the animation player: ' + String(error)),
       );
-    }, 0);
+    });
     return () => {
       live = false;
-      clearTimeout(start);
+      cancel();
       item?.destroy();
       setPlayer(null);
     };
