@@ -88,24 +88,29 @@ function StillFrame({ connected }: { connected: boolean }) {
   );
 }
 
-/** The longest the player waits for an idle moment of the page once the content is painted. */
+/**
+ * How long after the frame that shows the content the player is asked for: the main screen's own
+ * pictures and answers have the link first on a slow network, and the player is no part of the
+ * first screen however its arrival is watched.
+ */
+const PLAYER_AFTER_MS = 300;
+/** The longest the player then waits for an idle moment of the page. */
 const IDLE_WAIT_MS = 1000;
 
 /**
- * Runs `run` after the next frame has been painted (a task queued from the frame's callback runs
- * after its paint) and then at the page's first idle moment (at most a second later); the
- * returned function cancels whatever has not run yet.
+ * Runs `run` a while after the next frame has been painted (a task queued from the frame's
+ * callback runs after its paint), at the page's first idle moment from then; the returned
+ * function cancels whatever has not run yet.
  */
-function whenPaintedAndIdle(run: () => void): () => void {
-  let frame = 0;
+function afterFirstPaint(run: () => void): () => void {
   let task: ReturnType<typeof setTimeout> | undefined;
   let idle = 0;
-  frame = requestAnimationFrame(() => {
+  const frame = requestAnimationFrame(() => {
     task = setTimeout(() => {
       if (typeof requestIdleCallback === 'function')
         idle = requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
-      else task = setTimeout(run, 0);
-    }, 0);
+      else run();
+    }, PLAYER_AFTER_MS);
   });
   return () => {
     cancelAnimationFrame(frame);
@@ -131,9 +136,9 @@ function TopImage() {
     if (!shown) return;
     let live = true;
     let item: AnimationItem | null = null;
-    // once the frame that shows the content has been painted and the page is idle, so neither
-    // the player nor its file is part of the first screen
-    const cancel = whenPaintedAndIdle(() => {
+    // a while after the frame that shows the content was painted, so neither the player nor its
+    // file is part of the first screen
+    const cancel = afterFirstPaint(() => {
       void import('lottie-web/build/player/lottie_light').then(
         ({ default: lottie }) => {
           if (!live || !box.current) return;
