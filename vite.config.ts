@@ -154,9 +154,36 @@ function precompress(mode: string): Plugin {
   };
 }
 
+/**
+ * The modules the entry reaches through static imports alone, known once the module graph is
+ * built (before the chunks are made).
+ */
+function staticEntryGraph(): { plugin: Plugin; has: (id: string) => boolean } {
+  const reached = new Set<string>();
+  const plugin: Plugin = {
+    name: 'nivora-static-entry-graph',
+    apply: 'build',
+    buildEnd() {
+      reached.clear();
+      const ids = [...this.getModuleIds()];
+      const queue = ids.filter((id) => this.getModuleInfo(id)?.isEntry);
+      while (queue.length > 0) {
+        const id = queue.pop()!;
+        if (reached.has(id)) continue;
+        reached.add(id);
+        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+    },
+  };
+  return { plugin, has: (id) => reached.has(id) };
+}
+
+const entryGraph = staticEntryGraph();
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    entryGraph.plugin,
     cssPrefixOrder(),
     settingsPreload(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_URL),
     preloadMainScreen(),
@@ -168,6 +195,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 800,
+    // every browser the app runs in (Chromium, Android's WebView 69 on) knows modulepreload
+    modulePreload: { polyfill: false },
     // Screens are named in navigation console lines ("****** Go to MainScreen") by their
     // displayName, which minification keeps, so no other name needs keeping.
     rolldownOptions: {
@@ -177,10 +206,11 @@ export default defineConfig(({ mode }) => ({
             {
               // The records, holders and core services start with the app: one chunk beside the
               // entry, not a handful of small shared ones fetched one after another.
+              // Only those the entry imports itself: what only a later screen's code imports
+              // (the picker's, the checkout's) goes with that screen.
               name: 'app',
               test: (id: string) =>
-                /[\\/]src[\\/](models|core|provider|app)[\\/]/.test(id) &&
-                !/[\\/]provider[\\/]server_picker\.ts$/.test(id),
+                /[\\/]src[\\/](models|core|provider|app)[\\/]/.test(id) && entryGraph.has(id),
             },
           ],
         },
