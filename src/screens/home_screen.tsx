@@ -6,6 +6,7 @@ import { useRouteContext, useRouteShown } from '../core/navigation/route_stack_v
 import { useHolder } from '../core/state/use_holder';
 import { VpnConnectionState, VpnProvider } from '../provider/v2ray_provider';
 import { BuildConfigWidget, type ScreenSize } from './widgets/build_config_widget';
+import { afterFirstPaint } from './widgets/after_first_paint';
 import { lazyScreens, lazyWidgets, openLazy, preloadLazy, toLazyScreen } from './widgets/lazy_screen';
 import './home_screen.css';
 
@@ -86,37 +87,6 @@ function StillFrame({ connected }: { connected: boolean }) {
       />
     </svg>
   );
-}
-
-/**
- * How long after the frame that shows the content the player is asked for: the main screen's own
- * pictures and answers have the link first on a slow network, and the player is no part of the
- * first screen however its arrival is watched.
- */
-const PLAYER_AFTER_MS = 300;
-/** The longest the player then waits for an idle moment of the page. */
-const IDLE_WAIT_MS = 1000;
-
-/**
- * Runs `run` a while after the next frame has been painted (a task queued from the frame's
- * callback runs after its paint), at the page's first idle moment from then; the returned
- * function cancels whatever has not run yet.
- */
-function afterFirstPaint(run: () => void): () => void {
-  let task: ReturnType<typeof setTimeout> | undefined;
-  let idle = 0;
-  const frame = requestAnimationFrame(() => {
-    task = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function')
-        idle = requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
-      else run();
-    }, PLAYER_AFTER_MS);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(task);
-    if (idle && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
-  };
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { AnimationController } from '../core/message_banner/animation_controller';
+import { loadBannerView } from '../core/message_banner/message_banner';
 import type { RouteContext } from '../core/navigation/route_stack';
 import { useRouteContext, useRouteShown } from '../core/navigation/route_stack_view';
 import type { HolderRegistry } from '../core/state/registry';
@@ -24,6 +25,7 @@ import { AccountStatus, UserProvider } from '../provider/user_provider';
 import { VpnProvider } from '../provider/v2ray_provider';
 import { vpnStateNotifier } from '../provider/vpn_changer_state_service';
 import { HomeScreen } from './home_screen';
+import { afterFirstPaint } from './widgets/after_first_paint';
 import {
   lazyScreens,
   lazyWidgets,
@@ -249,6 +251,14 @@ export function MainScreen() {
       remove(s, lifecycleOff);
     };
   }, [registry, services]);
+
+  // the banner card's code, once the content is on show: later banners need no download
+  useEffect(() => {
+    if (!shown) return;
+    return afterFirstPaint(() => {
+      loadBannerView().catch((error: unknown) => console.log('Error loading the banner: ' + String(error)));
+    });
+  }, [shown]);
 
   const { contentReady, lockA, lockB } = mainScreenConditions(user, notifications);
 
