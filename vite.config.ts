@@ -142,14 +142,17 @@ function cssPrefixOrder(): Plugin {
  */
 function precompress(mode: string): Plugin {
   let outDir = '';
+  let writes = true;
   return {
     name: 'nivora-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      writes = config.build.write;
     },
     closeBundle() {
-      if (mode !== 'android') precompressDir(outDir);
+      // a build that writes no files (write: false) leaves nothing to compress
+      if (mode !== 'android' && writes) precompressDir(outDir);
     },
   };
 }

@@ -229,7 +229,12 @@ export async function run(): Promise<void> {
     const floorQ = quartiles(floor);
     const ratioQ = quartiles(ratios);
     const pairQ = quartiles(app.map((r, i) => r.ms / floor[i]));
-    const floorValid = floorQ.median >= FLOOR_MS && floorQ.median <= FLOOR_MS * FLOOR_SLACK;
+    // a floor page that is slower than the slack allows stalled; a run faster than the floor
+    // did not get the conditions asked for
+    const floorValid =
+      floorQ.median >= FLOOR_MS &&
+      floorQ.median <= FLOOR_MS * FLOOR_SLACK &&
+      [...floor, ...app.map((r) => r.ms)].every((ms) => ms >= FLOOR_MS);
     const ms = (q: Quartiles) =>
       `median ${q.median.toFixed(0)} ms (p25 ${q.p25.toFixed(0)}, p75 ${q.p75.toFixed(0)})`;
     const x = (q: Quartiles) => `${q.median.toFixed(2)}x (p25 ${q.p25.toFixed(2)}, p75 ${q.p75.toFixed(2)})`;
@@ -246,13 +251,16 @@ export async function run(): Promise<void> {
     console.log(`startup: main screen content after navigation: ${ms(appQ)}`);
     console.log(
       `startup: floor page (page, settings, hold): ${ms(floorQ)}` +
-        (floorValid ? '' : ` — INVALID: outside ${FLOOR_MS}..${(FLOOR_MS * FLOOR_SLACK).toFixed(0)} ms`),
+        (floorValid
+          ? ''
+          : ` — INVALID: the floor page's median must lie in ${FLOOR_MS}..${(FLOOR_MS * FLOOR_SLACK).toFixed(0)} ms ` +
+            `and no run may beat ${FLOOR_MS} ms`),
     );
     console.log(`startup: app over the floor: ${x(ratioQ)}; over the floor page of its pair: ${x(pairQ)}`);
     const met = floorValid && ratioQ.median <= GOAL_RATIO;
     console.log(
       `startup: ratio ${ratioQ.median.toFixed(2)} (goal <= ${GOAL_RATIO}: ` +
-        `${floorValid ? (met ? 'met' : 'NOT met') : 'INVALID, the floor page stalled'})`,
+        `${floorValid ? (met ? 'met' : 'NOT met') : 'INVALID, the conditions were not the ones asked for'})`,
     );
     console.log(
       `startup: runs app [${app.map((r) => r.ms.toFixed(0)).join(', ')}] floor [${floor.map((v) => v.toFixed(0)).join(', ')}]`,
