@@ -1,10 +1,11 @@
 // Tap on the picker bar until the sheet shows 50 server cards with their delay badges started,
 // less the bar's own 200 ms wait, side by side with a bare React page that draws a list of 50 rows
 // of the same markup and style on a tap; both served by the same backend, in headless Chromium
-// with 4x CPU throttling. Goal: at most 1.5 times the bare list.
+// with 4x CPU throttling. Runs come in pairs, one of each, the side that goes first turning with
+// every pair. Goal: at most 1.5 times the bare list.
 
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { runAdmin } from '../server/admin';
@@ -12,7 +13,8 @@ import { buildServer } from '../server/app';
 import { median } from './stats';
 import { buildAppAndBare, phoneContext, serveAndLaunch } from './sites';
 
-const RUNS = 7;
+/** Pairs of runs: an even count, so each side goes first equally often. */
+const RUNS = 8;
 const CPU_SLOWDOWN = 4;
 const SERVERS = 50;
 const BAR_WAIT_MS = 200;
@@ -145,17 +147,26 @@ export async function run(): Promise<void> {
     await measure(browser, ...bareArgs);
     const app: number[] = [];
     const bare: number[] = [];
+    const loadBefore = loadavg()[0];
+    // the side that goes first turns with every pair, so neither always meets the other's wake
     for (let i = 0; i < RUNS; i++) {
-      app.push((await measure(browser, ...appArgs)) - BAR_WAIT_MS);
-      bare.push(await measure(browser, ...bareArgs));
+      if (i % 2 === 0) {
+        app.push((await measure(browser, ...appArgs)) - BAR_WAIT_MS);
+        bare.push(await measure(browser, ...bareArgs));
+      } else {
+        bare.push(await measure(browser, ...bareArgs));
+        app.push((await measure(browser, ...appArgs)) - BAR_WAIT_MS);
+      }
     }
+    const loadAfter = loadavg()[0];
     const appMs = median(app);
     const bareMs = median(bare);
     const ratio = appMs / bareMs;
     console.log(
       `picker: tap to ${SERVERS} cards with badges ${appMs.toFixed(0)} ms (less the ${BAR_WAIT_MS} ms wait), ` +
-        `bare list ${bareMs.toFixed(0)} ms; medians of ${RUNS} alternating runs, ${CPU_SLOWDOWN}x CPU throttling`,
+        `bare list ${bareMs.toFixed(0)} ms; medians of ${RUNS} pairs, each side first in turn, ${CPU_SLOWDOWN}x CPU throttling`,
     );
+    console.log(`picker: load average ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after`);
     console.log(
       `picker: ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})`,
     );

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -77,4 +77,33 @@ export async function serveAndLaunch(
     await server.close();
     throw error;
   }
+}
+
+/** A mid-range phone on a slow mobile network: the conditions the start-up is timed under. */
+export const PHONE_CONDITIONS = {
+  /** The main thread runs this many times slower than the machine's. */
+  cpuSlowdown: 4,
+  /** Every request waits this long between being sent and its answer's headers. */
+  roundTripMs: 150,
+  /** Bytes per second down (1.6 Mbit/s), shared by every request in flight. */
+  downloadBytesPerSecond: 1_600_000 / 8,
+  /** Bytes per second up (750 kbit/s). */
+  uploadBytesPerSecond: 750_000 / 8,
+} as const;
+
+/**
+ * Puts `page` under Chromium's emulation of {@link PHONE_CONDITIONS}: the CPU slowdown always,
+ * the network's round trip and throughput when `network` is set. Call it before navigating.
+ */
+export async function emulatePhone(context: BrowserContext, page: Page, network: boolean): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CONDITIONS.cpuSlowdown });
+  if (!network) return;
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PHONE_CONDITIONS.roundTripMs,
+    downloadThroughput: PHONE_CONDITIONS.downloadBytesPerSecond,
+    uploadThroughput: PHONE_CONDITIONS.uploadBytesPerSecond,
+  });
 }

@@ -149,6 +149,9 @@ describe('notification screen', () => {
     await session.page.goto(session.baseUrl + '/?push=m-1');
     await inbox.title.waitFor({ timeout: 15000 });
     await expect.poll(() => inbox.cards('general').count(), { timeout: 8000 }).toBe(2);
+    // the inbox may fill while the splash still holds its second, the main screen built beneath
+    // it: the stack is counted once the main screen has taken the splash's place
+    await app.main.shown.waitFor({ state: 'attached', timeout: 8000 });
     expect(await app.main.root.count()).toBe(1);
     expect(await app.stack.pages.count()).toBe(2);
   });

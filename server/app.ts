@@ -128,7 +128,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     decorateReply: false,
   });
   if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, decorateReply: false });
+    // the build writes a gzipped copy beside each text file (vite.config.ts), sent to browsers
+    // that take gzip: a phone's link moves a third of the bytes
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: false,
+      decorateReply: false,
+      preCompressed: true,
+    });
   }
   return app;
 }

@@ -53,8 +53,10 @@ export async function main(platform?: Platform): Promise<void> {
   await bootPlatform(platform);
   // the composition root: every holder is built with what it uses, and the run's listeners
   // (push messages, app links) start here, whatever screen is shown later
-  const services = createAppServices(platform, createUiPort());
+  const ui = createUiPort();
+  const services = createAppServices(platform, ui);
   const registry = createHolderRegistry(services);
+  ui.bind({ registry, services });
   const stack = navigatorKey.currentState;
   // The page shows the splash artwork as plain markup from its first paint, so the splash is on
   // screen already: its settings request starts now, and the screen tree is built once the answer

@@ -4,16 +4,32 @@ import { navigatorKey } from '../core/navigation/navigator_key';
 import type { RouteContext } from '../core/navigation/route_stack';
 import type { UiPort, UiTarget } from '../core/ui_port';
 import { ViewHelper } from '../core/view_helper';
+import type { HolderRegistry } from '../core/state/registry';
+import type { AppServices } from '../provider/services';
 import { lazyScreens } from '../screens/widgets/lazy_screen';
 
 type MainScreenModule = typeof import('../screens/main_screen');
 
+/** What the main screen's loads read: the run's holders and services, known once they exist. */
+export interface MainScreenDeps {
+  registry: HolderRegistry;
+  services: AppServices;
+}
+
+/** The UI port, and where the root hands it the holders once they are built. */
+export interface RootUiPort extends UiPort {
+  /** The holders and services the main screen's loads use: from then on a prepared main screen starts them at once. */
+  bind(deps: MainScreenDeps): void;
+}
+
 /**
  * The UI port over the app's route stack and banners. The main screen is a download of its own,
  * started when the splash's wait begins, so it arrives during the wait instead of delaying the
- * first picture or the settings request.
+ * first picture or the settings request. Once it is here it is built beneath the splash and its
+ * loads start at once, before the renderer has drawn it.
  */
-export function createUiPort(): UiPort {
+export function createUiPort(): RootUiPort {
+  let deps: MainScreenDeps | null = null;
   let mainLoad: Promise<MainScreenModule> | null = null;
   let mainModule: MainScreenModule | null = null;
   /** The main screen element built beneath the splash, shown by the replacement. */
@@ -63,8 +79,13 @@ export function createUiPort(): UiPort {
     prepareMainScreen(context) {
       if (!mainModule || prepared?.context === context || !context.mounted) return;
       const screen = <mainModule.MainScreen />;
-      NavHelper.prepareRTo(context, screen);
+      const page = NavHelper.prepareRTo(context, screen);
       prepared = { context, screen };
+      if (deps) mainModule.startMainScreenLoads(deps.registry, deps.services, page.context);
+    },
+
+    bind(given) {
+      deps = given;
     },
 
     async replaceWithMainScreen(context) {

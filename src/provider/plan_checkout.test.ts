@@ -8,6 +8,8 @@ import { checkoutMessages as t } from './checkout';
 import { checkoutHarness, openCheckoutOn, routeNames } from './testing/checkout_fixture';
 import type { Harness } from './testing/harness';
 import { UserProvider } from './user_provider';
+// the offer code and the checkout, which the app loads with the payment screen
+import './purchase_parts';
 
 let h: Harness;
 let user: UserProvider;

@@ -10,6 +10,8 @@ import { subJson } from '../models/test_fixtures';
 import { WalletModel } from '../models/wallet_model';
 import { setUpHarness, type Harness } from './testing/harness';
 import { UserProvider } from './user_provider';
+// the offer code and the checkout, which the app loads with the payment screen
+import './purchase_parts';
 
 const walletJson = (id: string) => ({
   _id: id,

@@ -10,13 +10,14 @@ import type { WalletModel } from '../models/wallet_model';
 import type { IncomingLinks } from '../platform/incoming_links';
 import { AccountSync } from './account_sync';
 import { CheckInternetConnection } from './check_internet_connection';
-import { OfferCode } from './offer_code';
+import type { OfferCode } from './offer_code';
 import { PaymentLinks } from './payment_links';
 import { PaymentSettings } from './payment_settings';
 import { PlanCatalogue } from './plan_catalogue';
-import { PlanCheckout } from './plan_checkout';
+import type { PlanCheckout } from './plan_checkout';
 import type { AppServices } from './services';
 import { SubscriptionCodes } from './subscription_codes';
+import type { Notify } from './user_messages';
 import { Wallet, type TunnelStopper } from './wallet';
 
 export { AccountStatus };
@@ -34,6 +35,31 @@ export type UserProviderDeps = Pick<
   platform: Pick<AppServices['platform'], 'push' | 'device' | 'launcher'>;
 };
 
+/** The parts of the account holder that only a purchase uses: the offer code and the checkout. */
+export interface PurchaseParts {
+  offer: OfferCode;
+  checkout: PlanCheckout;
+}
+
+/** Builds the purchase parts of one account holder. */
+export type PurchasePartsFactory = (
+  deps: UserProviderDeps,
+  plans: PlanCatalogue,
+  user: UserProvider,
+  notify: Notify,
+) => PurchaseParts;
+
+let purchasePartsFactory: PurchasePartsFactory | null = null;
+
+/**
+ * Hands the account holders the code of their purchase parts. `purchase_parts.ts` calls it when
+ * it is loaded, which the payment screen (the only screen that uses them) does: that code is not
+ * part of the first screen.
+ */
+export function providePurchaseParts(factory: PurchasePartsFactory): void {
+  purchasePartsFactory = factory;
+}
+
 /**
  * Everything that belongs to the user's account, as the screens read it: the account and its
  * subscriptions, the subscription codes, the plan catalogue and its checkout, the payment
@@ -47,10 +73,10 @@ export class UserProvider extends ChangeNotifier {
   readonly codes: SubscriptionCodes;
   readonly plans: PlanCatalogue;
   readonly payInfo: PaymentSettings;
-  readonly offer: OfferCode;
-  readonly checkout: PlanCheckout;
   readonly wallet: Wallet;
   readonly paymentLinks: PaymentLinks;
+  private readonly _deps: UserProviderDeps;
+  private _purchase: PurchaseParts | null = null;
 
   constructor(deps: UserProviderDeps) {
     super();
@@ -61,10 +87,29 @@ export class UserProvider extends ChangeNotifier {
     this.codes = new SubscriptionCodes(deps, this.account, (context) => this.initializeApp(context), notify);
     this.plans = new PlanCatalogue(deps, notify);
     this.payInfo = new PaymentSettings(deps, notify);
-    this.offer = new OfferCode(deps, notify);
     this.wallet = new Wallet(deps, notify);
-    this.checkout = new PlanCheckout(deps, this.plans, this.offer, this, notify);
     this.paymentLinks = new PaymentLinks(deps.links, deps.ui, this);
+    this._deps = deps;
+  }
+
+  /** The offer code's part, built the first time it is read (after the payment screen's code came). */
+  get offer(): OfferCode {
+    return this._purchaseParts().offer;
+  }
+
+  /** The checkout's part, built with the offer code's. */
+  get checkout(): PlanCheckout {
+    return this._purchaseParts().checkout;
+  }
+
+  private _purchaseParts(): PurchaseParts {
+    if (!this._purchase) {
+      if (!purchasePartsFactory) {
+        throw new Error('the purchase parts are read before their code was loaded (purchase_parts.ts)');
+      }
+      this._purchase = purchasePartsFactory(this._deps, this.plans, this, () => this.notifyListeners());
+    }
+    return this._purchase;
   }
 
   // -------------------------------------------------------------------------------------------

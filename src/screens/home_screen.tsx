@@ -6,6 +6,7 @@ import { useRouteContext, useRouteShown } from '../core/navigation/route_stack_v
 import { useHolder } from '../core/state/use_holder';
 import { VpnConnectionState, VpnProvider } from '../provider/v2ray_provider';
 import { BuildConfigWidget, type ScreenSize } from './widgets/build_config_widget';
+import { afterFirstPaint } from './widgets/after_first_paint';
 import { lazyScreens, lazyWidgets, openLazy, preloadLazy, toLazyScreen } from './widgets/lazy_screen';
 import './home_screen.css';
 
@@ -105,8 +106,9 @@ function TopImage() {
     if (!shown) return;
     let live = true;
     let item: AnimationItem | null = null;
-    // after the content has been painted, so neither the player nor the file delays it
-    const start = setTimeout(() => {
+    // a while after the frame that shows the content was painted, so neither the player nor its
+    // file is part of the first screen
+    const cancel = afterFirstPaint(() => {
       void import('lottie-web/build/player/lottie_light').then(
         ({ default: lottie }) => {
           if (!live || !box.current) return;
@@ -123,10 +125,10 @@ function TopImage() {
         },
         (error: unknown) => console.log('Error loading the animation player: ' + String(error)),
       );
-    }, 0);
+    });
     return () => {
       live = false;
-      clearTimeout(start);
+      cancel();
       item?.destroy();
       setPlayer(null);
     };

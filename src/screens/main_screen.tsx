@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { AnimationController } from '../core/message_banner/animation_controller';
+import { loadBannerView } from '../core/message_banner/message_banner';
 import type { RouteContext } from '../core/navigation/route_stack';
 import { useRouteContext, useRouteShown } from '../core/navigation/route_stack_view';
 import type { HolderRegistry } from '../core/state/registry';
@@ -24,6 +25,7 @@ import { AccountStatus, UserProvider } from '../provider/user_provider';
 import { VpnProvider } from '../provider/v2ray_provider';
 import { vpnStateNotifier } from '../provider/vpn_changer_state_service';
 import { HomeScreen } from './home_screen';
+import { afterFirstPaint } from './widgets/after_first_paint';
 import {
   lazyScreens,
   lazyWidgets,
@@ -101,8 +103,32 @@ interface MainScreenState {
   _userProvider: UserProvider | null;
   _vpnProvider: VpnProvider | null;
   animation: AnimationController | null;
-  started: boolean;
   removed: boolean;
+}
+
+/** The state of each main screen route whose loads have started, by route. */
+const routeStates = new WeakMap<object, MainScreenState>();
+
+/**
+ * Starts the main screen's loads for the route of `context`, once per route, and hands back the
+ * screen's state for it with whether this call started them. The root calls it as soon as the
+ * route is built beneath the splash, before the renderer has drawn anything, so the account's
+ * round trips run while the renderer's code still downloads; the screen's first build calls it
+ * too, and then finds them under way.
+ */
+export function startMainScreenLoads(
+  registry: HolderRegistry,
+  services: AppServices,
+  context: RouteContext,
+): { state: MainScreenState; started: boolean } {
+  const known = routeStates.get(context.route);
+  if (known) return { state: known, started: false };
+  const state: MainScreenState = { _userProvider: null, _vpnProvider: null, animation: null, removed: false };
+  routeStates.set(context.route, state);
+  getData(registry, services, context, state).catch((error: unknown) =>
+    console.log('Error getData: ' + String(error)),
+  );
+  return { state, started: true };
 }
 
 /** The start-up loads, in their order; see the comments for what is waited for. */
@@ -115,7 +141,8 @@ async function getData(
   // 1. push wiring (the root's, for the whole run), at most 4 s; a failure or a time-out only
   // costs that wait
   await atMost(services.pushWiring, PUSH_SETUP_TIMEOUT_MS);
-  if (state.removed) return;
+  // removed, or dropped before it was ever shown (the route it was built beneath left another way)
+  if (state.removed || !context.mounted) return;
 
   // 2. the two holders the screen keeps
   const user = registry.read(UserProvider);
@@ -203,40 +230,35 @@ export function MainScreen() {
   useHolder(ServerProvider);
   useHolder(SplashProvider);
   const notifications = useHolder(NotificationProvider);
-  const state = useRef<MainScreenState>({
-    _userProvider: null,
-    _vpnProvider: null,
-    animation: null,
-    started: false,
-    removed: false,
-  });
 
   // The route context object is made afresh on every build of the stack: keep the first one, so
   // a rebuild (a dialog opening above) does not look like a removal of the screen.
   const firstContext = useRef(context);
 
   // in the commit that first shows the screen, so the loads are under way while it is painted
+  // (unless the root started them already, when the route was built beneath the splash)
   useLayoutEffect(() => {
-    const s = state.current;
     const ctx = firstContext.current;
+    const { state: s, started } = startMainScreenLoads(registry, services, ctx);
     s.removed = false;
     const lifecycleOff = services.platform.app.onLifecycle((lifecycle) => {
       if (lifecycle === 'resumed') onResumed(registry, s);
     });
-    if (!s.started) {
-      s.started = true;
-      getData(registry, services, ctx, s).catch((error: unknown) =>
-        console.log('Error getData: ' + String(error)),
-      );
-    } else {
-      // mounted again after a removal that was not final (development double mount)
-      if (s._vpnProvider && !s.animation) attachAnimation(s, s._vpnProvider);
-    }
+    // mounted again after a removal that was not final (development double mount)
+    if (!started && s._vpnProvider && !s.animation) attachAnimation(s, s._vpnProvider);
     return () => {
       s.removed = true;
       remove(s, lifecycleOff);
     };
   }, [registry, services]);
+
+  // the banner card's code, once the content is on show: later banners need no download
+  useEffect(() => {
+    if (!shown) return;
+    return afterFirstPaint(() => {
+      loadBannerView().catch((error: unknown) => console.log('Error loading the banner: ' + String(error)));
+    });
+  }, [shown]);
 
   const { contentReady, lockA, lockB } = mainScreenConditions(user, notifications);
 

@@ -12,6 +12,8 @@ import { ViewHelper } from '../core/view_helper';
 import { useServices } from '../app/services_context';
 import type { Period } from '../models/period_model';
 import { cardGroups, planTitle, tabLabel } from '../provider/checkout';
+// the offer code and the checkout, whose code comes with this screen
+import '../provider/purchase_parts';
 import { UserProvider } from '../provider/user_provider';
 import { VpnProvider } from '../provider/v2ray_provider';
 import { showCooperationDialog6 } from './widgets/cooperation_dialogs';

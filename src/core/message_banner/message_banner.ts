@@ -1,9 +1,8 @@
-import { createElement, type ReactNode } from 'react';
+import { createElement, useEffect, useState, type ReactNode } from 'react';
 import type { RouteContext } from '../navigation/route_stack';
 import { Curves, type Curve } from './animation_controller';
 import { BannerDismissDirection, BannerPosition, BannerStyle } from './banner_types';
 import { MessageBannerRoute } from './message_banner_route';
-import { MessageBannerView } from './message_banner_view';
 
 export interface EdgeInsets {
   top: number;
@@ -70,8 +69,45 @@ export class MessageBanner<T = unknown> {
   }
 }
 
+type BannerViewModule = typeof import('./message_banner_view');
+
+let bannerView: BannerViewModule | null = null;
+let bannerViewLoad: Promise<BannerViewModule> | null = null;
+
+/**
+ * The banner card's code: a download of its own, asked for once the main screen is on show (or
+ * by the first banner, if one comes earlier). A failed download is tried again by the next call.
+ */
+export function loadBannerView(): Promise<BannerViewModule> {
+  bannerViewLoad ??= import('./message_banner_view').then(
+    (module) => (bannerView = module),
+    (error: unknown) => {
+      bannerViewLoad = null;
+      throw error;
+    },
+  );
+  return bannerViewLoad;
+}
+
+/** The card of `route`, once its code is here (at once when it came earlier). */
+function BannerCard({ route }: { route: MessageBannerRoute }) {
+  const [view, setView] = useState(bannerView);
+  useEffect(() => {
+    if (view) return;
+    let live = true;
+    loadBannerView().then(
+      (module) => live && setView(module),
+      (error: unknown) => console.log('Error loading the banner: ' + String(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [view]);
+  return view ? createElement(view.MessageBannerView, { route }) : null;
+}
+
 export function showMessageBanner<T>(banner: MessageBanner<T>): MessageBannerRoute<T> {
   return new MessageBannerRoute<T>(banner, (route) =>
-    createElement(MessageBannerView, { route: route as MessageBannerRoute }),
+    createElement(BannerCard, { route: route as MessageBannerRoute }),
   );
 }
