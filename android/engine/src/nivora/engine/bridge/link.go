@@ -1,0 +1,34 @@
+package bridge
+
+import (
+	"errors"
+	"fmt"
+	"os"
+
+	"gvisor.dev/gvisor/pkg/tcpip/stack"
+
+	"nivora/engine/tunlink"
+)
+
+// linkEnv names the tun link endpoint to use where both build ("fdbased" or "tunlink"); the
+// benches set it to compare the two. Unset, the ABI's default is used (defaultLink).
+const linkEnv = "NIVORA_TUN_LINK"
+
+// newLink is the netstack's link endpoint over the tun fd, at `mtu`.
+func newLink(fd int, mtu uint32) (stack.LinkEndpoint, error) {
+	choice := os.Getenv(linkEnv)
+	if choice == "" {
+		choice = defaultLink
+	}
+	switch choice {
+	case "fdbased":
+		link, built, err := newFDBased(fd, mtu)
+		if !built {
+			return nil, errors.New("gVisor's fdbased endpoint is not built for this ABI")
+		}
+		return link, err
+	case "tunlink":
+		return tunlink.New(fd, mtu)
+	}
+	return nil, fmt.Errorf("%s is fdbased or tunlink, not %q", linkEnv, choice)
+}

@@ -1,0 +1,220 @@
+// Package tunlink is a netstack link endpoint over a tun descriptor as Android's
+// VpnService.Builder hands one over (IFF_TUN | IFF_NO_PI): every read gives one IP packet, every
+// write sends one, with no link header. gVisor's fdbased endpoint does the same but builds for
+// amd64 and arm64 only; this one builds for every Linux ABI, 32-bit ARM included.
+//
+// A tun device takes one packet per system call either way, so the batching that pays is on the
+// reading side: the reader drains every packet the device holds before it waits again, one poll
+// per burst instead of one per packet. Writes go out from the caller's goroutine, a packet's
+// slices gathered into one writev without copying.
+package tunlink
+
+import (
+	"errors"
+	"sync"
+	"sync/atomic"
+	"syscall"
+	"unsafe"
+
+	"golang.org/x/sys/unix"
+
+	"gvisor.dev/gvisor/pkg/bufferv2"
+	"gvisor.dev/gvisor/pkg/tcpip"
+	"gvisor.dev/gvisor/pkg/tcpip/header"
+	"gvisor.dev/gvisor/pkg/tcpip/link/rawfile"
+	"gvisor.dev/gvisor/pkg/tcpip/stack"
+)
+
+// maxIovecs: the slices of one outbound packet gathered in a writev from the goroutine's stack
+// (a segment has its headers and a few payload chunks); slices past these join the last one.
+const maxIovecs = 8
+
+// Endpoint carries packets between a netstack and the tun fd. The fd stays the caller's: the
+// endpoint never closes it.
+type Endpoint struct {
+	fd  int
+	mtu uint32
+
+	mu         sync.Mutex // guards dispatcher, stop and the reader's start and end
+	dispatcher stack.NetworkDispatcher
+	stop       int // an eventfd, readable once the reader is asked to end; -1 while detached
+	stopping   atomic.Bool
+	done       sync.WaitGroup
+	// Closed, when set, learns why the reader ended by itself (the fd failed); not called when
+	// the reader was asked to stop.
+	Closed func(error)
+}
+
+var _ stack.LinkEndpoint = (*Endpoint)(nil)
+
+// New makes an endpoint over `fd` for packets of up to `mtu` bytes and puts the fd in
+// non-blocking mode.
+func New(fd int, mtu uint32) (*Endpoint, error) {
+	if mtu < header.IPv4MinimumMTU || mtu > 0xffff {
+		return nil, errors.New("the tun MTU is out of range")
+	}
+	if err := syscall.SetNonblock(fd, true); err != nil {
+		return nil, err
+	}
+	return &Endpoint{fd: fd, mtu: mtu, stop: -1}, nil
+}
+
+// MTU implements stack.LinkEndpoint.
+func (e *Endpoint) MTU() uint32 { return e.mtu }
+
+// MaxHeaderLength implements stack.LinkEndpoint: a tun packet has no link header.
+func (e *Endpoint) MaxHeaderLength() uint16 { return 0 }
+
+// LinkAddress implements stack.LinkEndpoint: a tun device has none.
+func (e *Endpoint) LinkAddress() tcpip.LinkAddress { return "" }
+
+// Capabilities implements stack.LinkEndpoint: the stack checks every checksum itself.
+func (e *Endpoint) Capabilities() stack.LinkEndpointCapabilities { return 0 }
+
+// ARPHardwareType implements stack.LinkEndpoint.
+func (e *Endpoint) ARPHardwareType() header.ARPHardwareType { return header.ARPHardwareNone }
+
+// AddHeader implements stack.LinkEndpoint: there is no header to add.
+func (e *Endpoint) AddHeader(stack.PacketBufferPtr) {}
+
+// IsAttached implements stack.LinkEndpoint.
+func (e *Endpoint) IsAttached() bool {
+	e.mu.Lock()
+	defer e.mu.Unlock()
+	return e.dispatcher != nil
+}
+
+// Attach implements stack.LinkEndpoint: a dispatcher starts the reader, nil (the NIC going
+// away) stops it and returns once it has ended.
+func (e *Endpoint) Attach(dispatcher stack.NetworkDispatcher) {
+	e.mu.Lock()
+	defer e.mu.Unlock()
+	if dispatcher == nil {
+		if e.dispatcher != nil {
+			e.stopReader()
+			e.dispatcher = nil
+		}
+		return
+	}
+	if e.dispatcher != nil {
+		return
+	}
+	stop, err := unix.Eventfd(0, unix.EFD_CLOEXEC|unix.EFD_NONBLOCK)
+	if err != nil {
+		if e.Closed != nil {
+			e.Closed(err)
+		}
+		return
+	}
+	e.stop = stop
+	e.stopping.Store(false)
+	e.dispatcher = dispatcher
+	e.done.Add(1)
+	go e.read(dispatcher, stop)
+}
+
+// stopReader asks the reader to end, waits for it and drops its eventfd (e.mu held).
+func (e *Endpoint) stopReader() {
+	e.stopping.Store(true)
+	one := [8]byte{1}
+	unix.Write(e.stop, one[:])
+	e.done.Wait()
+	unix.Close(e.stop)
+	e.stop = -1
+}
+
+// Wait implements stack.LinkEndpoint: it returns once the reader has ended.
+func (e *Endpoint) Wait() { e.done.Wait() }
+
+// read delivers every packet the device gives until it is stopped or the fd fails.
+func (e *Endpoint) read(d stack.NetworkDispatcher, stop int) {
+	defer e.done.Done()
+	size := int(e.mtu)
+	for !e.stopping.Load() {
+		v := bufferv2.NewViewSize(size)
+		n, errno := readPacket(e.fd, v.AsSlice())
+		// a tun never reads empty; a descriptor at its end does, and the poll then says why
+		if errno == unix.EAGAIN || (errno == 0 && n == 0) {
+			v.Release()
+			stopped, errno := rawfile.BlockingPollUntilStopped(stop, e.fd, unix.POLLIN)
+			if stopped {
+				return
+			}
+			if errno != 0 && errno != unix.EINTR {
+				e.failed(errno)
+				return
+			}
+			continue
+		}
+		if errno == unix.EINTR {
+			v.Release()
+			continue
+		}
+		if errno != 0 {
+			v.Release()
+			e.failed(errno)
+			return
+		}
+		deliver(d, v, n)
+	}
+}
+
+func (e *Endpoint) failed(err error) {
+	if e.Closed != nil && !e.stopping.Load() {
+		e.Closed(err)
+	}
+}
+
+// readPacket reads one packet without blocking (the fd is non-blocking: no scheduler hand-off).
+func readPacket(fd int, b []byte) (int, unix.Errno) {
+	n, _, errno := unix.RawSyscall(unix.SYS_READ, uintptr(fd), uintptr(unsafe.Pointer(&b[0])), uintptr(len(b)))
+	return int(n), errno
+}
+
+// deliver hands one packet of n bytes in v to the stack by its IP version; anything else is
+// dropped.
+func deliver(d stack.NetworkDispatcher, v *bufferv2.View, n int) {
+	v.CapLength(n)
+	var proto tcpip.NetworkProtocolNumber
+	switch header.IPVersion(v.AsSlice()) {
+	case header.IPv4Version:
+		proto = header.IPv4ProtocolNumber
+	case header.IPv6Version:
+		proto = header.IPv6ProtocolNumber
+	default:
+		v.Release()
+		return
+	}
+	pkt := stack.NewPacketBuffer(stack.PacketBufferOptions{Payload: bufferv2.MakeWithView(v)})
+	d.DeliverNetworkPacket(proto, pkt)
+	pkt.DecRef()
+}
+
+// WritePackets implements stack.LinkWriter: one write per packet, in order; it stops at the first
+// that fails and says how many went out.
+func (e *Endpoint) WritePackets(pkts stack.PacketBufferList) (int, tcpip.Error) {
+	sent := 0
+	for _, pkt := range pkts.AsSlice() {
+		if err := e.writePacket(pkt); err != nil {
+			return sent, err
+		}
+		sent++
+	}
+	return sent, nil
+}
+
+func (e *Endpoint) writePacket(pkt stack.PacketBufferPtr) tcpip.Error {
+	slices := pkt.AsSlices()
+	if len(slices) == 1 {
+		return rawfile.NonBlockingWrite(e.fd, slices[0])
+	}
+	var store [maxIovecs]unix.Iovec
+	iovecs := store[:0]
+	for _, s := range slices {
+		iovecs = rawfile.AppendIovecFromBytes(iovecs, s, maxIovecs)
+	}
+	if len(iovecs) == 0 {
+		return nil
+	}
+	return rawfile.NonBlockingWriteIovec(e.fd, iovecs)
+}
