@@ -96,7 +96,7 @@ func start(c *core.Core, opts Options) (*Bridge, error) {
 	if err := syscall.SetNonblock(opts.FD, true); err != nil {
 		return nil, fmt.Errorf("the tun fd: %v", err)
 	}
-	link, err := newLink(opts.FD, uint32(opts.MTU))
+	link, linkName, err := newLink(opts.FD, uint32(opts.MTU))
 	if err != nil {
 		return nil, fmt.Errorf("the tun fd: %v", err)
 	}
@@ -127,6 +127,7 @@ func start(c *core.Core, opts Options) (*Bridge, error) {
 	if log == nil {
 		log = func(string) {}
 	}
+	log("tun link: " + linkName)
 	b := &Bridge{core: c, stack: s, fd: opts.FD, dns: dns, upstream: upstream, ctx: ctx, cancel: cancel, log: log}
 	tcpForwarder := tcp.NewForwarder(s, 0, maxInFlight, b.handleTCP)
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcpForwarder.HandlePacket)

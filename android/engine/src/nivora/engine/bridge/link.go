@@ -14,8 +14,8 @@ import (
 // benches set it to compare the two. Unset, the ABI's default is used (defaultLink).
 const linkEnv = "NIVORA_TUN_LINK"
 
-// newLink is the netstack's link endpoint over the tun fd, at `mtu`.
-func newLink(fd int, mtu uint32) (stack.LinkEndpoint, error) {
+// newLink is the netstack's link endpoint over the tun fd, at `mtu`, and its name.
+func newLink(fd int, mtu uint32) (stack.LinkEndpoint, string, error) {
 	choice := os.Getenv(linkEnv)
 	if choice == "" {
 		choice = defaultLink
@@ -24,11 +24,12 @@ func newLink(fd int, mtu uint32) (stack.LinkEndpoint, error) {
 	case "fdbased":
 		link, built, err := newFDBased(fd, mtu)
 		if !built {
-			return nil, errors.New("gVisor's fdbased endpoint is not built for this ABI")
+			return nil, "", errors.New("gVisor's fdbased endpoint is not built for this ABI")
 		}
-		return link, err
+		return link, choice, err
 	case "tunlink":
-		return tunlink.New(fd, mtu)
+		link, err := tunlink.New(fd, mtu)
+		return link, choice, err
 	}
-	return nil, fmt.Errorf("%s is fdbased or tunlink, not %q", linkEnv, choice)
+	return nil, "", fmt.Errorf("%s is fdbased or tunlink, not %q", linkEnv, choice)
 }
