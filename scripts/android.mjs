@@ -31,6 +31,7 @@ import { dirname, join, relative } from 'node:path';
 import { ENGINE_ABIS, ENGINE_FILE, checkApk } from './android_apk_check.mjs';
 import { FOREGROUND_SERVICE_TYPES, patchForegroundServiceType } from './android_manifest_patch.mjs';
 import { checkStubs } from './android_stubs_check.mjs';
+import { rewriteZip } from './android_zip.mjs';
 import {
   DX_CLASSPATH,
   FRAMEWORK_RES,
@@ -163,8 +164,13 @@ function buildEngines(skip) {
   return built;
 }
 
-/** The compiled manifest in `apk` with foregroundServiceType specialUse in place of its stand-in. */
-function patchManifest(apk, workDir) {
+/**
+ * The compiled manifest in `apk` with foregroundServiceType specialUse in place of its stand-in.
+ * The archive is written anew around it (rewriteZip): aapt's remove and add would leave a hole
+ * where the old manifest was, which zipalign mishandles.
+ */
+function patchManifest(apk) {
+  const zip = readFileSync(apk);
   const xml = run('unzip', ['-p', apk, 'AndroidManifest.xml'], { encoding: 'buffer' });
   const changed = patchForegroundServiceType(
     xml,
@@ -173,10 +179,7 @@ function patchManifest(apk, workDir) {
   );
   if (changed !== 1)
     throw new Error(`the compiled manifest held ${changed} foregroundServiceType values to set`);
-  mkdirSync(workDir, { recursive: true });
-  writeFileSync(join(workDir, 'AndroidManifest.xml'), xml);
-  run('aapt', ['remove', apk, 'AndroidManifest.xml']);
-  run('aapt', ['add', apk, 'AndroidManifest.xml'], { cwd: workDir });
+  writeFileSync(apk, rewriteZip(zip, { 'AndroidManifest.xml': xml }));
 }
 
 export function buildApk({ skipWeb = false, skipEngine = false } = {}) {
@@ -269,7 +272,7 @@ export function buildApk({ skipWeb = false, skipEngine = false } = {}) {
   run('aapt', ['add', unaligned, ...ENGINE_ABIS.map(({ abi }) => `lib/${abi}/${ENGINE_FILE}`)], {
     cwd: libs,
   });
-  patchManifest(unaligned, join(outDir, 'manifest'));
+  patchManifest(unaligned);
   const aligned = join(outDir, 'aligned.apk');
   run('zipalign', ['-f', '-p', '4', unaligned, aligned]);
   const key = debugKey();
