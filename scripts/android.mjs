@@ -4,13 +4,15 @@
 //   1. the web app (vite, mode "android") into build/android-web/
 //   2. the stubs of the Android API compiled and checked against its declarations
 //   3. the shell's Java compiled against them (Java 7 class files: dx reads no newer), dexed
-//   4. packaged with the API 29 framework resources, aligned, signed with a debug key made on
-//      first use outside the repository
-//   5. the engine (android/engine/build.sh: arm64-v8a, and x86_64 for emulators) packaged as
-//      lib/<abi>/libnivora_engine.so, compressed: the manifest's extractNativeLibs puts it in the
-//      native library folder, where the service may run it
-//   6. the compiled manifest's foregroundServiceType set to specialUse (aapt knows API 29 only)
-//   7. the APK checked with aapt, apksigner and dexdump
+//   4. packaged with the API 29 framework resources
+//   5. the engine (android/engine/build.sh: a static Linux executable each for arm64-v8a,
+//      armeabi-v7a, and x86_64 for emulators) packaged as lib/<abi>/libnivora_engine.so,
+//      compressed: the manifest's extractNativeLibs puts it in the native library folder, where
+//      the service may run it
+//   6. the compiled manifest's foregroundServiceType set to specialUse (aapt knows API 29 only),
+//      the archive written anew around it (scripts/android_zip.mjs), then aligned and signed with
+//      a debug key made on first use outside the repository
+//   7. the APK checked with aapt, apksigner, zipalign, the engines' ELF headers and dexdump
 //
 // Options: --skip-web reuses build/android-web/; --skip-engine reuses android/engine/build/. Settings: NIVORA_DEBUG_KEYSTORE (default
 // ~/.android/nivora-debug.keystore), NIVORA_DEBUG_KEY_PASSWORD (default "android", the usual debug

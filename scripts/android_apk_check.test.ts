@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { checkBadging, checkEngineElf } from './android_apk_check.mjs';
+import { ENGINE_ABIS, checkBadging, checkEngineElf } from './android_apk_check.mjs';
 
 const PT_LOAD = 1;
 const PT_DYNAMIC = 2;
@@ -118,5 +119,21 @@ describe('checkBadging: the ABIs the installer sees', () => {
     ['', ["badging: expected native code for 'arm64-v8a' 'armeabi-v7a' 'x86_64' exactly"]],
   ])('%j', (line, problems) => {
     expect(abiProblem(line)).toEqual(problems);
+  });
+});
+
+// The Gradle build (android/build.gradle) packages what scripts/android.mjs packages.
+describe('android/build.gradle', () => {
+  const gradle = readFileSync(new URL('../android/build.gradle', import.meta.url), 'utf8');
+  it('builds and packages the engine of every ABI the APK check expects', () => {
+    const map = /^def engineAbis = \[(.*)\]$/m.exec(gradle)?.[1] ?? '';
+    const pairs = [...map.matchAll(/'([\w-]+)': '(\w+)'/g)].map((m) => ({ abi: m[1], target: m[2] }));
+    expect(pairs).toEqual(ENGINE_ABIS.map(({ abi, target }) => ({ abi, target })));
+    expect(gradle).toMatch(/jniLibs\.srcDirs = \[engineLibs\]/);
+    expect(gradle).toMatch(/useLegacyPackaging = true/);
+  });
+  it('ships only the contract file of the bridge folder', () => {
+    expect(gradle).not.toMatch(/'\.\.\/src\/platform\/bridge'/);
+    expect(gradle).toMatch(/from\('\.\.\/src\/platform\/bridge\/contract\.json'\)/);
   });
 });
