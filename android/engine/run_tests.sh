@@ -20,9 +20,13 @@ export NIVORA_BUILT_ARM64="$here/build/arm64/nivora-engine" NIVORA_BUILT_ARMV7="
 apk="${NIVORA_APK:-$root/build/android/nivora-vpn-debug.apk}"
 if [ -f "$apk" ]; then
   echo "the ARM smoke runs the engines in $apk"
-  unzip -p "$apk" lib/arm64-v8a/libnivora_engine.so >"$tmp/arm64-v8a"
-  unzip -p "$apk" lib/armeabi-v7a/libnivora_engine.so >"$tmp/armeabi-v7a"
-  chmod +x "$tmp/arm64-v8a" "$tmp/armeabi-v7a"
+  for abi in arm64-v8a armeabi-v7a; do
+    if ! unzip -p "$apk" "lib/$abi/libnivora_engine.so" >"$tmp/$abi" 2>/dev/null; then
+      echo "$apk carries no $abi engine: build it again with npm run android" >&2
+      exit 1
+    fi
+    chmod +x "$tmp/$abi"
+  done
   export NIVORA_SMOKE_APK="$apk" NIVORA_ENGINE_ARM64="$tmp/arm64-v8a" NIVORA_ENGINE_ARMV7="$tmp/armeabi-v7a"
 else
   echo "no APK at $apk: the ARM smoke runs the fresh builds"
