@@ -28,7 +28,7 @@ func newLink(fd int, mtu uint32) (stack.LinkEndpoint, string, error) {
 		}
 		return link, choice, err
 	case "tunlink":
-		link, err := tunlink.New(fd, mtu)
+		link, err := tunlink.New(fd, mtu, nil)
 		return link, choice, err
 	}
 	return nil, "", fmt.Errorf("%s is fdbased or tunlink, not %q", linkEnv, choice)

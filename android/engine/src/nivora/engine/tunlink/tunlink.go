@@ -37,26 +37,26 @@ type Endpoint struct {
 
 	mu         sync.Mutex // guards dispatcher, stop and the reader's start and end
 	dispatcher stack.NetworkDispatcher
-	stop       int // an eventfd, readable once the reader is asked to end; -1 while detached
+	attached   atomic.Bool // dispatcher != nil, read without the lock Attach(nil) holds
+	stop       int         // an eventfd, readable once the reader is asked to end; -1 while detached
 	stopping   atomic.Bool
 	done       sync.WaitGroup
-	// Closed, when set, learns why the reader ended by itself (the fd failed); not called when
-	// the reader was asked to stop.
-	Closed func(error)
+	closed     func(error)
 }
 
 var _ stack.LinkEndpoint = (*Endpoint)(nil)
 
 // New makes an endpoint over `fd` for packets of up to `mtu` bytes and puts the fd in
-// non-blocking mode.
-func New(fd int, mtu uint32) (*Endpoint, error) {
+// non-blocking mode. `closed`, when not nil, learns why the reader ended by itself (the fd
+// failed); it is not called when the reader is asked to stop.
+func New(fd int, mtu uint32, closed func(error)) (*Endpoint, error) {
 	if mtu < header.IPv4MinimumMTU || mtu > 0xffff {
 		return nil, errors.New("the tun MTU is out of range")
 	}
 	if err := syscall.SetNonblock(fd, true); err != nil {
 		return nil, err
 	}
-	return &Endpoint{fd: fd, mtu: mtu, stop: -1}, nil
+	return &Endpoint{fd: fd, mtu: mtu, stop: -1, closed: closed}, nil
 }
 
 // MTU implements stack.LinkEndpoint.
@@ -78,11 +78,7 @@ func (e *Endpoint) ARPHardwareType() header.ARPHardwareType { return header.ARPH
 func (e *Endpoint) AddHeader(stack.PacketBufferPtr) {}
 
 // IsAttached implements stack.LinkEndpoint.
-func (e *Endpoint) IsAttached() bool {
-	e.mu.Lock()
-	defer e.mu.Unlock()
-	return e.dispatcher != nil
-}
+func (e *Endpoint) IsAttached() bool { return e.attached.Load() }
 
 // Attach implements stack.LinkEndpoint: a dispatcher starts the reader, nil (the NIC going
 // away) stops it and returns once it has ended.
@@ -93,6 +89,7 @@ func (e *Endpoint) Attach(dispatcher stack.NetworkDispatcher) {
 		if e.dispatcher != nil {
 			e.stopReader()
 			e.dispatcher = nil
+			e.attached.Store(false)
 		}
 		return
 	}
@@ -101,14 +98,15 @@ func (e *Endpoint) Attach(dispatcher stack.NetworkDispatcher) {
 	}
 	stop, err := unix.Eventfd(0, unix.EFD_CLOEXEC|unix.EFD_NONBLOCK)
 	if err != nil {
-		if e.Closed != nil {
-			e.Closed(err)
+		if e.closed != nil {
+			e.closed(err)
 		}
 		return
 	}
 	e.stop = stop
 	e.stopping.Store(false)
 	e.dispatcher = dispatcher
+	e.attached.Store(true)
 	e.done.Add(1)
 	go e.read(dispatcher, stop)
 }
@@ -160,8 +158,8 @@ func (e *Endpoint) read(d stack.NetworkDispatcher, stop int) {
 }
 
 func (e *Endpoint) failed(err error) {
-	if e.Closed != nil && !e.stopping.Load() {
-		e.Closed(err)
+	if e.closed != nil && !e.stopping.Load() {
+		e.closed(err)
 	}
 }
 

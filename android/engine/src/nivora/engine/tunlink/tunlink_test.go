@@ -42,7 +42,8 @@ type rig struct {
 	wedged bool
 }
 
-func newRig(t *testing.T) *rig {
+// newRig: `closed`, when not nil, hears the endpoint's reader end by itself.
+func newRig(t *testing.T, closed func(error)) *rig {
 	t.Helper()
 	fds, err := syscall.Socketpair(syscall.AF_UNIX, syscall.SOCK_SEQPACKET|syscall.SOCK_CLOEXEC, 0)
 	if err != nil {
@@ -55,7 +56,7 @@ func newRig(t *testing.T) *rig {
 	})
 	tv := syscall.NsecToTimeval(int64(hangLimit))
 	syscall.SetsockoptTimeval(r.peer, syscall.SOL_SOCKET, syscall.SO_RCVTIMEO, &tv)
-	if r.ep, err = New(r.fd, mtu); err != nil {
+	if r.ep, err = New(r.fd, mtu, closed); err != nil {
 		t.Fatal(err)
 	}
 	r.s = stack.New(stack.Options{
@@ -164,7 +165,7 @@ func echoReply(packet []byte, v6 bool, id uint16, payload []byte) error {
 // Packets in either IP version reach the stack and its answers come back whole, up to the MTU;
 // what is not an IP packet is dropped and the packets after it still arrive.
 func TestCarriesPacketsBothWays(t *testing.T) {
-	r := newRig(t)
+	r := newRig(t, nil)
 	largest4 := bytes.Repeat([]byte{0xa5}, mtu-header.IPv4MinimumSize-header.ICMPv4MinimumSize)
 	largest6 := bytes.Repeat([]byte{0x5a}, mtu-header.IPv6MinimumSize-header.ICMPv6EchoMinimumSize)
 	for i, c := range []struct {
@@ -203,7 +204,7 @@ func TestCarriesPacketsBothWays(t *testing.T) {
 
 // A datagram the stack sends goes out as one packet whatever slices the stack built it from.
 func TestWritesWholeDatagrams(t *testing.T) {
-	r := newRig(t)
+	r := newRig(t, nil)
 	conn, err := gonet.DialUDP(r.s, &tcpip.FullAddress{NIC: 1, Addr: stackAddr4, Port: 5000},
 		&tcpip.FullAddress{NIC: 1, Addr: peerAddr4, Port: 6000}, ipv4.ProtocolNumber)
 	if err != nil {
@@ -231,9 +232,8 @@ func TestStopsWithTheNIC(t *testing.T) {
 	for _, busy := range []bool{false, true} {
 		name := map[bool]string{false: "idle", true: "under a flood"}[busy]
 		t.Run(name, func(t *testing.T) {
-			r := newRig(t)
 			closed := make(chan error, 1)
-			r.ep.Closed = func(err error) { closed <- err }
+			r := newRig(t, func(err error) { closed <- err })
 			var flooding atomic.Bool
 			flooded := make(chan struct{})
 			if busy {
@@ -285,9 +285,8 @@ func TestStopsWithTheNIC(t *testing.T) {
 
 // The device going away ends the reader by itself and says so.
 func TestReportsAFailedDevice(t *testing.T) {
-	r := newRig(t)
 	closed := make(chan error, 1)
-	r.ep.Closed = func(err error) { closed <- err }
+	r := newRig(t, func(err error) { closed <- err })
 	syscall.Close(r.peer)
 	select {
 	case err := <-closed:
@@ -325,11 +324,11 @@ func TestRefusesBadSettings(t *testing.T) {
 		{"MTU past an IP packet", fds[0], 65536},
 		{"no fd", -1, 1500},
 	} {
-		if _, err := New(c.fd, c.mtu); err == nil {
+		if _, err := New(c.fd, c.mtu, nil); err == nil {
 			t.Errorf("%s: accepted", c.name)
 		}
 	}
-	if _, err := New(fds[0], 68); err != nil {
+	if _, err := New(fds[0], 68, nil); err != nil {
 		t.Errorf("the smallest MTU: %v", err)
 	}
 }
