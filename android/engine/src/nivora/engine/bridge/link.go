@@ -10,8 +10,13 @@ import (
 	"nivora/engine/tunlink"
 )
 
-// linkEnv names the tun link endpoint to use where both build ("fdbased" or "tunlink"); the
-// benches set it to compare the two. Unset, the ABI's default is used (defaultLink).
+// The tun link endpoint is the engine's own tunlink on every ABI. gVisor's fdbased (amd64 and
+// arm64 only) moves as much, but with this gVisor a stop can hang for ever: RemoveNIC holds the
+// stack's lock while fdbased waits for its reader, and the reader may be delivering a packet
+// that waits for that lock. tunlink stops reading without waiting for such a packet.
+const defaultLink = "tunlink"
+
+// linkEnv names the endpoint to use instead ("fdbased" or "tunlink"): the bench compares them.
 const linkEnv = "NIVORA_TUN_LINK"
 
 // newLink is the netstack's link endpoint over the tun fd, at `mtu`, and its name.

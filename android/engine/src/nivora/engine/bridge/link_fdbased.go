@@ -7,9 +7,6 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
 )
 
-// defaultLink: gVisor's fdbased endpoint, where it builds.
-const defaultLink = "fdbased"
-
 // newFDBased is gVisor's endpoint over the fd (readv: a tun fd is not a socket).
 func newFDBased(fd int, mtu uint32) (stack.LinkEndpoint, bool, error) {
 	link, err := fdbased.New(&fdbased.Options{FDs: []int{fd}, MTU: mtu, PacketDispatchMode: fdbased.Readv})

@@ -4,7 +4,5 @@ package bridge
 
 import "gvisor.dev/gvisor/pkg/tcpip/stack"
 
-// defaultLink: gVisor's fdbased endpoint does not build here (32-bit ARM): ours.
-const defaultLink = "tunlink"
-
+// gVisor's fdbased endpoint does not build here (32-bit ARM).
 func newFDBased(int, uint32) (stack.LinkEndpoint, bool, error) { return nil, false, nil }

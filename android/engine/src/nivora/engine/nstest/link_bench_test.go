@@ -7,8 +7,8 @@ import (
 	"time"
 )
 
-// BenchmarkLinkThroughput: the tun bridge over gVisor's fdbased endpoint (the arm64 and x86_64
-// engines) and over the engine's own tunlink (the armeabi-v7a engine), in one run: every round
+// BenchmarkLinkThroughput: the tun bridge over gVisor's fdbased endpoint and over the engine's
+// own tunlink (every ABI's, the only one 32-bit ARM builds), in one run: every round
 // starts an engine on each in turn, the order swapped each round, and moves 20 MB through it.
 // Reports each link's median MB/s and their ratio; a run far below its link's median (a stall)
 // invalidates the figure.
@@ -31,7 +31,8 @@ func BenchmarkLinkThroughput(b *testing.B) {
 			began := time.Now()
 			download(b, appClient())
 			speeds[link] = append(speeds[link], float64(benchBytes)/1e6/time.Since(began).Seconds())
-			s.stop()
+			// killed, not stopped: fdbased's stop can hang (see bridge/link.go), and the stop is
+			// no part of the figure
 			s.cleanup()
 		}
 	}

@@ -10,14 +10,14 @@ import (
 )
 
 // The ARM engines under qemu-user, as static executables need no loader: each carries a page, a
-// megabyte and a DNS answer, measures a delay and stops, over the link endpoint its ABI uses.
+// megabyte and a DNS answer, measures a delay and stops, over the engine's own link endpoint.
 // run_tests.sh hands over the bytes the APK carries when there is an APK (NIVORA_SMOKE_APK names
 // it), and then each must also be what build.sh builds from these sources.
 func TestARMSmoke(t *testing.T) {
 	for _, c := range []struct {
 		abi, env, built, qemu, link string
 	}{
-		{"arm64-v8a", "NIVORA_ENGINE_ARM64", "NIVORA_BUILT_ARM64", "qemu-aarch64-static", "fdbased"},
+		{"arm64-v8a", "NIVORA_ENGINE_ARM64", "NIVORA_BUILT_ARM64", "qemu-aarch64-static", "tunlink"},
 		{"armeabi-v7a", "NIVORA_ENGINE_ARMV7", "NIVORA_BUILT_ARMV7", "qemu-arm-static", "tunlink"},
 	} {
 		t.Run(c.abi, func(t *testing.T) {

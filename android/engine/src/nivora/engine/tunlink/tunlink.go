@@ -4,9 +4,10 @@
 // amd64 and arm64 only; this one builds for every Linux ABI, 32-bit ARM included.
 //
 // A tun device takes one packet per system call either way, so the batching that pays is on the
-// reading side: the reader drains every packet the device holds before it waits again, one poll
-// per burst instead of one per packet. Writes go out from the caller's goroutine, a packet's
-// slices gathered into one writev without copying.
+// reading side: the reader drains the packets the device holds (up to maxBurst) before it hands
+// them to the stack and before it waits again, one poll per burst instead of one per packet.
+// Writes go out from the caller's goroutine, a packet's slices gathered into one writev without
+// copying.
 package tunlink
 
 import (
@@ -25,6 +26,9 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
 )
 
+// maxBurst: packets read one after the other before they go to the stack together.
+const maxBurst = 64
+
 // maxIovecs: the slices of one outbound packet gathered in a writev from the goroutine's stack
 // (a segment has its headers and a few payload chunks); slices past these join the last one.
 const maxIovecs = 8
@@ -35,7 +39,8 @@ type Endpoint struct {
 	fd  int
 	mtu uint32
 
-	mu         sync.Mutex // guards dispatcher, stop and the reader's start and end
+	mu         sync.Mutex // guards dispatcher and stop, and orders Attach calls
+	fdMu       sync.Mutex // held by the reader while it reads or polls the fd
 	dispatcher stack.NetworkDispatcher
 	attached   atomic.Bool // dispatcher != nil, read without the lock Attach(nil) holds
 	stop       int         // an eventfd, readable once the reader is asked to end; -1 while detached
@@ -80,8 +85,11 @@ func (e *Endpoint) AddHeader(stack.PacketBufferPtr) {}
 // IsAttached implements stack.LinkEndpoint.
 func (e *Endpoint) IsAttached() bool { return e.attached.Load() }
 
-// Attach implements stack.LinkEndpoint: a dispatcher starts the reader, nil (the NIC going
-// away) stops it and returns once it has ended.
+// Attach implements stack.LinkEndpoint: a dispatcher starts the reader; nil (the NIC going
+// away) stops it and returns once the reader no longer touches the fd, which the caller may then
+// close. The reader's last packets may still be on their way into the stack: the stack removes a
+// NIC holding a lock that a packet on its way in may be waiting for, so Attach(nil) must not wait
+// for them. Wait waits for the reader to end.
 func (e *Endpoint) Attach(dispatcher stack.NetworkDispatcher) {
 	e.mu.Lock()
 	defer e.mu.Unlock()
@@ -111,50 +119,90 @@ func (e *Endpoint) Attach(dispatcher stack.NetworkDispatcher) {
 	go e.read(dispatcher, stop)
 }
 
-// stopReader asks the reader to end, waits for it and drops its eventfd (e.mu held).
+// stopReader asks the reader to end and drops its eventfd once the reader is done with the
+// descriptors (e.mu held).
 func (e *Endpoint) stopReader() {
 	e.stopping.Store(true)
 	one := [8]byte{1}
 	unix.Write(e.stop, one[:])
-	e.done.Wait()
+	e.fdMu.Lock()
 	unix.Close(e.stop)
 	e.stop = -1
+	e.fdMu.Unlock()
 }
 
 // Wait implements stack.LinkEndpoint: it returns once the reader has ended.
 func (e *Endpoint) Wait() { e.done.Wait() }
 
-// read delivers every packet the device gives until it is stopped or the fd fails.
+// packet is one read: n bytes in v.
+type packet struct {
+	v *bufferv2.View
+	n int
+}
+
+// read delivers every packet the device gives until it is stopped or the fd fails. It touches
+// the fd and the eventfd only while it holds fdMu, and never holds fdMu while the stack has a
+// packet (see Attach).
 func (e *Endpoint) read(d stack.NetworkDispatcher, stop int) {
 	defer e.done.Done()
-	size := int(e.mtu)
-	for !e.stopping.Load() {
-		v := bufferv2.NewViewSize(size)
-		n, errno := readPacket(e.fd, v.AsSlice())
-		// a tun never reads empty; a descriptor at its end does, and the poll then says why
-		if errno == unix.EAGAIN || (errno == 0 && n == 0) {
-			v.Release()
-			stopped, errno := rawfile.BlockingPollUntilStopped(stop, e.fd, unix.POLLIN)
-			if stopped {
-				return
-			}
-			if errno != 0 && errno != unix.EINTR {
-				e.failed(errno)
-				return
-			}
-			continue
-		}
-		if errno == unix.EINTR {
-			v.Release()
-			continue
-		}
-		if errno != 0 {
-			v.Release()
-			e.failed(errno)
+	burst := make([]packet, 0, maxBurst)
+	for {
+		e.fdMu.Lock()
+		if e.stopping.Load() {
+			e.fdMu.Unlock()
 			return
 		}
-		deliver(d, v, n)
+		var ended bool
+		var err error
+		burst, ended, err = e.readBurst(burst[:0], stop)
+		e.fdMu.Unlock()
+		for i, p := range burst {
+			deliver(d, p.v, p.n)
+			burst[i] = packet{}
+		}
+		if err != nil {
+			e.failed(err)
+			return
+		}
+		if ended {
+			return
+		}
 	}
+}
+
+// readBurst reads the packets the device holds, up to maxBurst, waiting for the first (fdMu
+// held). ended: the reader was asked to stop.
+func (e *Endpoint) readBurst(burst []packet, stop int) ([]packet, bool, error) {
+	size := int(e.mtu)
+	for len(burst) < maxBurst {
+		v := bufferv2.NewViewSize(size)
+		n, errno := readPacket(e.fd, v.AsSlice())
+		switch {
+		case errno == 0 && n > 0:
+			burst = append(burst, packet{v, n})
+			continue
+		case errno == unix.EINTR:
+			v.Release()
+			continue
+		// a tun never reads empty; a descriptor at its end does, and the poll then says why
+		case errno == unix.EAGAIN || errno == 0:
+			v.Release()
+			if len(burst) > 0 {
+				return burst, false, nil
+			}
+			stopped, errno := rawfile.BlockingPollUntilStopped(stop, e.fd, unix.POLLIN)
+			if stopped {
+				return burst, true, nil
+			}
+			if errno != 0 && errno != unix.EINTR {
+				return burst, false, errno
+			}
+		default:
+			v.Release()
+			return burst, false, errno
+		}
+	}
+	return burst, false, nil
 }
 
 func (e *Endpoint) failed(err error) {

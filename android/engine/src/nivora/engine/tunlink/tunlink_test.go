@@ -283,6 +283,70 @@ func TestStopsWithTheNIC(t *testing.T) {
 	}
 }
 
+// blockingDispatcher holds every packet until released, as a stack does whose lock the NIC's
+// removal holds while it detaches the link.
+type blockingDispatcher struct {
+	arrived chan struct{}
+	release chan struct{}
+	count   atomic.Int32
+}
+
+func (d *blockingDispatcher) DeliverNetworkPacket(tcpip.NetworkProtocolNumber, stack.PacketBufferPtr) {
+	d.count.Add(1)
+	d.arrived <- struct{}{}
+	<-d.release
+}
+
+func (d *blockingDispatcher) DeliverLinkPacket(tcpip.NetworkProtocolNumber, stack.PacketBufferPtr, bool) {
+}
+
+// Detaching returns while a packet is still on its way into the stack (which may be waiting for
+// the very lock the detaching caller holds), and the reader reads nothing more from the fd.
+func TestDetachesWhileAPacketIsDelivered(t *testing.T) {
+	fds, err := syscall.Socketpair(syscall.AF_UNIX, syscall.SOCK_SEQPACKET|syscall.SOCK_CLOEXEC, 0)
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer syscall.Close(fds[0])
+	defer syscall.Close(fds[1])
+	ep, err := New(fds[0], mtu, nil)
+	if err != nil {
+		t.Fatal(err)
+	}
+	d := &blockingDispatcher{arrived: make(chan struct{}, 1), release: make(chan struct{})}
+	ep.Attach(d)
+	syscall.Write(fds[1], echo4(1, []byte("first")))
+	select {
+	case <-d.arrived:
+	case <-time.After(hangLimit):
+		t.Fatal("the packet never reached the dispatcher")
+	}
+	detached := make(chan struct{})
+	go func() {
+		ep.Attach(nil)
+		close(detached)
+	}()
+	select {
+	case <-detached:
+	case <-time.After(hangLimit):
+		close(d.release)
+		t.Fatal("Attach(nil) waited for the packet in the stack")
+	}
+	// left for whoever holds the fd now: the reader took no more
+	second := echo4(2, []byte("second"))
+	syscall.Write(fds[1], second)
+	close(d.release)
+	ep.Wait()
+	if n := d.count.Load(); n != 1 {
+		t.Errorf("%d packets delivered, not 1", n)
+	}
+	buf := make([]byte, 2048)
+	n, _, err := syscall.Recvfrom(fds[0], buf, syscall.MSG_DONTWAIT)
+	if err != nil || !bytes.Equal(buf[:n], second) {
+		t.Errorf("the packet sent after detaching: %d bytes, %v", n, err)
+	}
+}
+
 // The device going away ends the reader by itself and says so.
 func TestReportsAFailedDevice(t *testing.T) {
 	closed := make(chan error, 1)
