@@ -5,8 +5,8 @@
 // (2) throughput through the tun bridge against the core's SOCKS inbound (android/engine/bench.sh,
 //     at the service's MTU and at 1500); goal at least 0.5x.
 // (3) idle RSS of the engine with the tunnel up; goal at most 60 MB.
-// (4) the tun link endpoints side by side: gVisor's fdbased (arm64, x86_64) and the engine's own
-//     tunlink (armeabi-v7a), through the same bridge, at each MTU.
+// (4) the tun link endpoints side by side: gVisor's fdbased and the engine's own tunlink (every
+//     ABI's), through the same bridge, at each MTU.
 // (5) sizes: each stripped engine the APK carries, and the APK.
 // Needs root, unshare, a tun device and Debian's v2ray (as CI has); says so and skips otherwise.
 import { spawnSync } from 'node:child_process';
@@ -160,7 +160,7 @@ export async function run(): Promise<void> {
   for (const l of rows.links ?? [])
     console.log(
       `tun link endpoints at MTU ${l.mtu} (one run, interleaved): fdbased ${l.fdbased.toFixed(1)} MB/s,` +
-        ` tunlink (armeabi-v7a's) ${l.tunlink.toFixed(1)} MB/s: ${l.ratio.toFixed(2)}x`,
+        ` tunlink (the engines') ${l.tunlink.toFixed(1)} MB/s: ${l.ratio.toFixed(2)}x`,
     );
 
   for (const { abi, target } of ENGINE_ABIS) {

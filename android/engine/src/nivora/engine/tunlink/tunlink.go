@@ -1,7 +1,7 @@
 // Package tunlink is a netstack link endpoint over a tun descriptor as Android's
 // VpnService.Builder hands one over (IFF_TUN | IFF_NO_PI): every read gives one IP packet, every
-// write sends one, with no link header. gVisor's fdbased endpoint does the same but builds for
-// amd64 and arm64 only; this one builds for every Linux ABI, 32-bit ARM included.
+// write sends one, with no link header. It is the engine's endpoint on every ABI: gVisor's
+// fdbased does the same but builds for amd64 and arm64 only, and its stop can hang (see Attach).
 //
 // A tun device takes one packet per system call either way, so the batching that pays is on the
 // reading side: the reader drains the packets the device holds (up to maxBurst) before it hands
