@@ -5,7 +5,9 @@
 // (2) throughput through the tun bridge against the core's SOCKS inbound (android/engine/bench.sh,
 //     at the service's MTU and at 1500); goal at least 0.5x.
 // (3) idle RSS of the engine with the tunnel up; goal at most 60 MB.
-// (4) sizes: the stripped arm64 engine and the APK.
+// (4) the tun link endpoints side by side: gVisor's fdbased and the engine's own tunlink (every
+//     ABI's), through the same bridge, at each MTU.
+// (5) sizes: each stripped engine the APK carries, and the APK.
 // Needs root, unshare, a tun device and Debian's v2ray (as CI has); says so and skips otherwise.
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync, statSync } from 'node:fs';
@@ -22,6 +24,7 @@ import {
   buildEngine,
   tunLabAvailable,
 } from '../e2e/support/tun_lab_client';
+import { ENGINE_ABIS } from '../scripts/android_apk_check.mjs';
 import { median } from './stats';
 
 const CONNECT_RUNS = 5;
@@ -73,6 +76,8 @@ async function connect(lab: TunLab): Promise<{ tap: number; bare: number }> {
 /** android/engine/bench.sh's figures: MB/s through the tun and the SOCKS inbound per MTU, idle RSS. */
 type EngineFigures = { mtu: number; tun: number; socks: number }[] & {
   rss?: number;
+  /** MB/s through each link endpoint, and tunlink's over fdbased's, per MTU. */
+  links?: { mtu: number; fdbased: number; tunlink: number; ratio: number }[];
   /** The engine process's start to "CONNECTED", and Debian's core to its first byte, ms. */
   engineConnect?: number;
   bareConnect?: number;
@@ -95,6 +100,17 @@ function engineBench(): EngineFigures {
       if (!row) rows.push((row = { mtu, tun: 0, socks: 0 }));
       row[speed[1] === 'Tun' ? 'tun' : 'socks'] = Number(speed[2]);
     }
+    const link =
+      /^BenchmarkLinkThroughput\S*\s.*?([\d.]+) MB\/s-fdbased\s+([\d.]+) MB\/s-tunlink\s+([\d.]+) tunlink\/fdbased/.exec(
+        line,
+      );
+    if (link)
+      (rows.links ??= []).push({
+        mtu,
+        fdbased: Number(link[1]),
+        tunlink: Number(link[2]),
+        ratio: Number(link[3]),
+      });
     const rss = /^BenchmarkIdleMemory\S*\s.*?([\d.]+) MB-RSS/.exec(line);
     if (rss) rows.rss = Number(rss[1]);
     const connect = /^BenchmarkConnect(Engine|BareCore)\S*\s.*?([\d.]+) ms-to-connected/.exec(line);
@@ -141,9 +157,16 @@ export async function run(): Promise<void> {
     console.log(
       `idle RSS with the tunnel up: ${rows.rss.toFixed(1)} MB, goal <= 60 MB ${verdict(rows.rss <= 60)}`,
     );
+  for (const l of rows.links ?? [])
+    console.log(
+      `tun link endpoints at MTU ${l.mtu} (one run, interleaved): fdbased ${l.fdbased.toFixed(1)} MB/s,` +
+        ` tunlink (the engines') ${l.tunlink.toFixed(1)} MB/s: ${l.ratio.toFixed(2)}x`,
+    );
 
-  const arm64 = join(root, 'android/engine/build/arm64/nivora-engine');
-  if (existsSync(arm64)) console.log(`arm64 engine (stripped): ${mb(statSync(arm64).size)}`);
+  for (const { abi, target } of ENGINE_ABIS) {
+    const engine = join(root, 'android/engine/build', target, 'nivora-engine');
+    if (existsSync(engine)) console.log(`${abi} engine (stripped): ${mb(statSync(engine).size)}`);
+  }
   const apk = join(root, 'build/android/nivora-vpn-debug.apk');
   if (!existsSync(apk)) {
     const built = spawnSync('node', [join(root, 'scripts/android.mjs'), '--skip-engine'], {

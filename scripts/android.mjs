@@ -4,13 +4,15 @@
 //   1. the web app (vite, mode "android") into build/android-web/
 //   2. the stubs of the Android API compiled and checked against its declarations
 //   3. the shell's Java compiled against them (Java 7 class files: dx reads no newer), dexed
-//   4. packaged with the API 29 framework resources, aligned, signed with a debug key made on
-//      first use outside the repository
-//   5. the engine (android/engine/build.sh: arm64-v8a, and x86_64 for emulators) packaged as
-//      lib/<abi>/libnivora_engine.so, compressed: the manifest's extractNativeLibs puts it in the
-//      native library folder, where the service may run it
-//   6. the compiled manifest's foregroundServiceType set to specialUse (aapt knows API 29 only)
-//   7. the APK checked with aapt, apksigner and dexdump
+//   4. packaged with the API 29 framework resources
+//   5. the engine (android/engine/build.sh: a static Linux executable each for arm64-v8a,
+//      armeabi-v7a, and x86_64 for emulators) packaged as lib/<abi>/libnivora_engine.so,
+//      compressed: the manifest's extractNativeLibs puts it in the native library folder, where
+//      the service may run it
+//   6. the compiled manifest's foregroundServiceType set to specialUse (aapt knows API 29 only),
+//      the archive written anew around it (scripts/android_zip.mjs), then aligned and signed with
+//      a debug key made on first use outside the repository
+//   7. the APK checked with aapt, apksigner, zipalign, the engines' ELF headers and dexdump
 //
 // The backend the web build names (VITE_BACKEND_URL, .env.android) decides what the WebView may
 // reach (android_backend.mjs): an http backend makes a development build that allows cleartext
@@ -36,6 +38,7 @@ import { ENGINE_ABIS, ENGINE_FILE, checkApk } from './android_apk_check.mjs';
 import { backendOfWebBuild, describeAccess, webViewAccess } from './android_backend.mjs';
 import { FOREGROUND_SERVICE_TYPES, patchForegroundServiceType } from './android_manifest_patch.mjs';
 import { checkStubs } from './android_stubs_check.mjs';
+import { rewriteZip } from './android_zip.mjs';
 import {
   DX_CLASSPATH,
   FRAMEWORK_RES,
@@ -193,8 +196,13 @@ function buildEngines(skip) {
   return built;
 }
 
-/** The compiled manifest in `apk` with foregroundServiceType specialUse in place of its stand-in. */
-function patchManifest(apk, workDir) {
+/**
+ * The compiled manifest in `apk` with foregroundServiceType specialUse in place of its stand-in.
+ * The archive is written anew around it (rewriteZip): aapt's remove and add would leave a hole
+ * where the old manifest was, which zipalign mishandles.
+ */
+function patchManifest(apk) {
+  const zip = readFileSync(apk);
   const xml = run('unzip', ['-p', apk, 'AndroidManifest.xml'], { encoding: 'buffer' });
   const changed = patchForegroundServiceType(
     xml,
@@ -203,10 +211,7 @@ function patchManifest(apk, workDir) {
   );
   if (changed !== 1)
     throw new Error(`the compiled manifest held ${changed} foregroundServiceType values to set`);
-  mkdirSync(workDir, { recursive: true });
-  writeFileSync(join(workDir, 'AndroidManifest.xml'), xml);
-  run('aapt', ['remove', apk, 'AndroidManifest.xml']);
-  run('aapt', ['add', apk, 'AndroidManifest.xml'], { cwd: workDir });
+  writeFileSync(apk, rewriteZip(zip, { 'AndroidManifest.xml': xml }));
 }
 
 export function buildApk({ skipWeb = false, skipEngine = false } = {}) {
@@ -302,7 +307,7 @@ export function buildApk({ skipWeb = false, skipEngine = false } = {}) {
   run('aapt', ['add', unaligned, ...ENGINE_ABIS.map(({ abi }) => `lib/${abi}/${ENGINE_FILE}`)], {
     cwd: libs,
   });
-  patchManifest(unaligned, join(outDir, 'manifest'));
+  patchManifest(unaligned);
   const aligned = join(outDir, 'aligned.apk');
   run('zipalign', ['-f', '-p', '4', unaligned, aligned]);
   const key = debugKey();

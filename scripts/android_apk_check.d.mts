@@ -1,7 +1,7 @@
 // Types of android_apk_check.mjs for the TypeScript tests that import it.
 export declare const PERMISSIONS: string[];
 export declare const ENGINE_FILE: string;
-export declare const ENGINE_ABIS: { abi: string; target: string; machine: number }[];
+export declare const ENGINE_ABIS: { abi: string; target: string; bits: 32 | 64; machine: number }[];
 export interface XmlNode {
   name: string;
   attrs: Record<string, string>;
@@ -15,7 +15,7 @@ export declare function checkBadging(
 export declare function checkManifestTree(text: string, pkg: string): string[];
 export declare function checkSignature(text: string): string[];
 export declare function checkStorage(text: string): string[];
-export declare function checkEngineElf(abi: string, head: Buffer): string[];
+export declare function checkEngineElf(abi: string, elf: Buffer): string[];
 export declare function checkDex(text: string, classNames: string[]): string[];
 export declare const SCRIPT_FLOOR: { chrome: number; ecmaVersion: number };
 export declare function checkScriptSyntax(name: string, code: string): string[];

@@ -1,14 +1,17 @@
 // Checks a built APK: identity and permissions (aapt dump badging), the manifest's orientation,
 // app link and VPN service (aapt dump xmltree), the signature (apksigner verify), what is stored
-// how (aapt list -v), the dex (dexdump), the WebView's access for the backend the carried web app
-// names (android_backend.mjs) and that every script in the assets parses on the oldest WebView the
-// app runs on. Any mismatch fails with what was expected.
+// how (aapt list -v) and where (the zip's layout, zipalign -c), the engines' ELF headers, the dex
+// (dexdump), the WebView's access for the backend the carried web app names (android_backend.mjs)
+// and that every script in the assets parses on the oldest WebView the app runs on. Any mismatch
+// fails with what was expected.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { Parser, getLineInfo, tokTypes } from 'acorn';
 import { accessProblems } from './android_backend.mjs';
 import { androidDir, run } from './android_tools.mjs';
+import { layoutProblems } from './android_zip.mjs';
 
 export const PERMISSIONS = [
   'android.permission.INTERNET',
@@ -17,11 +20,15 @@ export const PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
 ];
-/** The engine executable in the APK, one per ABI, with the ELF machine each must be built for. */
+/**
+ * The engine executable in the APK, one per ABI: android/engine/build.sh's target for it, and the
+ * ELF class (32 or 64 bits) and machine each must be built for.
+ */
 export const ENGINE_FILE = 'libnivora_engine.so';
 export const ENGINE_ABIS = [
-  { abi: 'arm64-v8a', target: 'arm64', machine: 0xb7 },
-  { abi: 'x86_64', target: 'x86_64', machine: 0x3e },
+  { abi: 'arm64-v8a', target: 'arm64', bits: 64, machine: 0xb7 },
+  { abi: 'armeabi-v7a', target: 'armv7', bits: 32, machine: 0x28 },
+  { abi: 'x86_64', target: 'x86_64', bits: 64, machine: 0x3e },
 ];
 /** android:foregroundServiceType's value for specialUse. */
 const SPECIAL_USE = '(type 0x11)0x40000000';
@@ -85,6 +92,9 @@ export function checkBadging(text, { pkg, version, minSdk, targetSdk }) {
   );
   for (const p of PERMISSIONS)
     expect(new RegExp(`^uses-permission: name='${p.replace(/\./g, '\\.')}'`, 'm'), `the permission ${p}`);
+  // what the installer matches against the phone's ABIs: a phone with none of them refuses the APK
+  const abis = ENGINE_ABIS.map(({ abi }) => `'${abi}'`).join(' ');
+  expect(new RegExp(`^native-code: ${abis}$`, 'm'), `native code for ${abis} exactly`);
   return problems;
 }
 
@@ -194,21 +204,45 @@ export function checkResources(text, pkg) {
   return problems;
 }
 
-/** The ELF header of each packaged engine: an executable for its ABI's machine. */
-export function checkEngineElf(abi, head) {
+const ET_EXEC = 2;
+const PT_DYNAMIC = 2;
+const PT_INTERP = 3;
+
+/**
+ * The ELF headers of a packaged engine: a little-endian static executable for its ABI's class and
+ * machine. Static means no loader named (PT_INTERP) and nothing to link (PT_DYNAMIC): the kernel
+ * runs it as it is, on the phone as under qemu-user here.
+ */
+export function checkEngineElf(abi, elf) {
   const want = ENGINE_ABIS.find((a) => a.abi === abi);
+  const file = `lib/${abi}/${ENGINE_FILE}`;
   if (!want) return [`elf: no ABI ${abi}`];
-  if (head.length < 20 || head.readUInt32BE(0) !== 0x7f454c46)
-    return [`elf: lib/${abi}/${ENGINE_FILE} is not an ELF file`];
+  if (elf.length < 52 || elf.readUInt32BE(0) !== 0x7f454c46) return [`elf: ${file} is not an ELF file`];
+  const bits = { 1: 32, 2: 64 }[elf[4]];
+  if (bits !== want.bits) return [`elf: ${file} is ${bits ?? 'neither 32- nor'}-bit, not ${want.bits}-bit`];
+  if (elf[5] !== 1) return [`elf: ${file} is not little-endian`];
   const problems = [];
-  if (head[4] !== 2) problems.push(`elf: lib/${abi}/${ENGINE_FILE} is not 64-bit`);
-  const type = head.readUInt16LE(16);
-  // ET_EXEC (a static build) or ET_DYN (a PIE)
-  if (type !== 2 && type !== 3)
-    problems.push(`elf: lib/${abi}/${ENGINE_FILE} is no executable (type ${type})`);
-  const machine = head.readUInt16LE(18);
+  const machine = elf.readUInt16LE(18);
   if (machine !== want.machine)
-    problems.push(`elf: lib/${abi}/${ENGINE_FILE} is built for machine 0x${machine.toString(16)}`);
+    problems.push(
+      `elf: ${file} is built for machine 0x${machine.toString(16)}, not 0x${want.machine.toString(16)}`,
+    );
+  const type = elf.readUInt16LE(16);
+  if (type !== ET_EXEC)
+    problems.push(
+      `elf: ${file} is not a static executable (type ${type}${type === 3 ? ', a PIE or library' : ''})`,
+    );
+  const wide = bits === 64;
+  const phoff = wide ? Number(elf.readBigUInt64LE(32)) : elf.readUInt32LE(28);
+  const phentsize = elf.readUInt16LE(wide ? 54 : 42);
+  const phnum = elf.readUInt16LE(wide ? 56 : 44);
+  if (phnum === 0 || phentsize < 8 || phoff + phnum * phentsize > elf.length)
+    return [...problems, `elf: ${file} has no readable program headers`];
+  for (let i = 0; i < phnum; i++) {
+    const p = elf.readUInt32LE(phoff + i * phentsize);
+    if (p === PT_INTERP) problems.push(`elf: ${file} names a loader (PT_INTERP): it is not static`);
+    if (p === PT_DYNAMIC) problems.push(`elf: ${file} links shared libraries (PT_DYNAMIC): it is not static`);
+  }
   return problems;
 }
 
@@ -495,11 +529,15 @@ export function checkApk(apk, expected) {
   const listing = run('aapt', ['list', '-v', apk]);
   const dex = run('dexdump', ['-a', '-f', apk]);
   const resources = run('aapt', ['dump', 'resources', apk]);
+  // zipalign -c exits 1 on any entry out of place
+  const aligned = spawnSync('zipalign', ['-c', '4', apk]).status === 0;
   const problems = [
     ...checkBadging(badging, expected),
     ...checkManifestTree(tree, expected.pkg),
     ...checkSignature(signature),
     ...checkStorage(listing),
+    ...layoutProblems(readFileSync(apk)),
+    ...(aligned ? [] : ['zip: zipalign -c 4 finds entries out of alignment']),
     ...checkDex(dex, classNamesIn(expected.classesDir)),
     ...accessProblems(
       {
@@ -517,10 +555,7 @@ export function checkApk(apk, expected) {
     ...checkFullScreen(dexClasses(dex)),
     ...checkResources(resources, expected.pkg),
     ...ENGINE_ABIS.flatMap(({ abi }) =>
-      checkEngineElf(
-        abi,
-        run('unzip', ['-p', apk, `lib/${abi}/${ENGINE_FILE}`], { encoding: 'buffer' }).subarray(0, 64),
-      ),
+      checkEngineElf(abi, run('unzip', ['-p', apk, `lib/${abi}/${ENGINE_FILE}`], { encoding: 'buffer' })),
     ),
     ...checkAssetScripts(apk),
     ...checkFloorAgrees(

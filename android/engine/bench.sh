@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The engine's speed goals, measured in a private network namespace against the demo server cores:
 # connect (engine to "CONNECTED" vs a bare core to its first byte, goal <= 1.3x), throughput (tun
-# vs the core's SOCKS inbound, goal >= 0.5x), idle RSS (goal <= 60 MB), the builds' sizes.
+# vs the core's SOCKS inbound, goal >= 0.5x), idle RSS (goal <= 60 MB), the tun link endpoints
+# side by side (gVisor's fdbased and the engines' own tunlink), the builds' sizes.
 # NIVORA_BENCH_MTUS (default 9000): further tun MTUs for throughput and idle memory.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"

@@ -17,7 +17,6 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip"
 	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
 	"gvisor.dev/gvisor/pkg/tcpip/header"
-	"gvisor.dev/gvisor/pkg/tcpip/link/fdbased"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
@@ -97,11 +96,7 @@ func start(c *core.Core, opts Options) (*Bridge, error) {
 	if err := syscall.SetNonblock(opts.FD, true); err != nil {
 		return nil, fmt.Errorf("the tun fd: %v", err)
 	}
-	link, err := fdbased.New(&fdbased.Options{
-		FDs:                []int{opts.FD},
-		MTU:                uint32(opts.MTU),
-		PacketDispatchMode: fdbased.Readv,
-	})
+	link, linkName, err := newLink(opts.FD, uint32(opts.MTU))
 	if err != nil {
 		return nil, fmt.Errorf("the tun fd: %v", err)
 	}
@@ -132,6 +127,7 @@ func start(c *core.Core, opts Options) (*Bridge, error) {
 	if log == nil {
 		log = func(string) {}
 	}
+	log("tun link: " + linkName)
 	b := &Bridge{core: c, stack: s, fd: opts.FD, dns: dns, upstream: upstream, ctx: ctx, cancel: cancel, log: log}
 	tcpForwarder := tcp.NewForwarder(s, 0, maxInFlight, b.handleTCP)
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcpForwarder.HandlePacket)

@@ -9,7 +9,6 @@ import (
 	"net"
 	"net/http"
 	"net/url"
-	"os"
 	"strings"
 	"sync"
 	"syscall"
@@ -394,30 +393,6 @@ func TestEngineAndServiceEnds(t *testing.T) {
 	if left := enginesLeft(engineBinary); len(left) > 0 {
 		t.Errorf("engine processes left: %v", left)
 	}
-}
-
-// The arm64 build, under qemu with glibc's loader standing in for Android's linker, carries a
-// page, a megabyte and a DNS answer, measures a delay and stops.
-func TestArm64Smoke(t *testing.T) {
-	bin, root := os.Getenv("NIVORA_ENGINE_ARM64"), os.Getenv("NIVORA_ARM64_ROOT")
-	if bin == "" || root == "" {
-		t.Skip("NIVORA_ENGINE_ARM64 and NIVORA_ARM64_ROOT name the arm64 build and its loader root")
-	}
-	s := launch(t, launchOptions{command: []string{"qemu-aarch64-static", "-L", root, bin}, resolvers: resolverFlag()})
-	version := s.request(protocol.Request{Type: protocol.TypeVersion})
-	if !version.OK || version.Core != "4.34.0" {
-		t.Fatalf("version: %+v", version)
-	}
-	s.connect(byProtocol(t, "vmess").Client)
-	if page := get(t, "http://"+siteName+"/"); string(page) != pageText {
-		t.Fatalf("page: %q", page)
-	}
-	checkBlob(t, siteName, 1<<20)
-	delays := s.request(protocol.Request{Type: protocol.TypeDelays, Configs: []string{catalogue[0].Client}, ProbeURL: probeURL})
-	if !delays.OK || len(delays.Delays) != 1 || delays.Delays[0] < 1 {
-		t.Errorf("delays: %+v", delays)
-	}
-	s.stop()
 }
 
 // lockedBuffer collects the engine's log while it runs.

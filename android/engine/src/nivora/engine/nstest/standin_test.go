@@ -142,7 +142,9 @@ func launch(t testing.TB, opts launchOptions) *service {
 	// the benches keep the engine's log out of their figures
 	if path := os.Getenv("NIVORA_ENGINE_LOG"); path != "" {
 		if f, err := os.OpenFile(path, os.O_CREATE|os.O_APPEND|os.O_WRONLY, 0o600); err == nil {
-			defer f.Close()
+			// open while the engine runs: with a copy of the log taken as well, the copying
+			// goroutine writes to it
+			t.Cleanup(func() { f.Close() })
 			s.cmd.Stdout, s.cmd.Stderr = f, f
 		}
 	}
