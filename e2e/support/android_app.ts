@@ -114,8 +114,12 @@ export function phoneBrowser(s: AppSession, shell: StandInShell): { pages: Page[
     page.on('request', (request) => {
       if (request.url().startsWith('nivora:')) void shell.viewIntent(request.url());
     });
-    pages.push(page);
-    void page.goto(url).catch(() => {});
+    // listed once what the app opened is in: a page listed before its navigation (still on
+    // about:blank) would let a test watch that first load as if the page had gone on somewhere
+    void page.goto(url).then(
+      () => pages.push(page),
+      () => pages.push(page),
+    );
     return true;
   });
   return { pages };
