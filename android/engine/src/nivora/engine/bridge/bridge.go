@@ -174,7 +174,7 @@ func (b *Bridge) handleTCP(r *tcp.ForwarderRequest) {
 		if b.isDNS(id) {
 			b.serveDNSOverTCP(conn)
 		} else {
-			b.relayTCP(conn, id)
+			b.relayTCP(conn, &endpoint{ep: ep, wq: &wq}, id)
 		}
 	})
 }
@@ -195,8 +195,9 @@ func (b *Bridge) flow(id stack.TransportEndpointID, network net.Network) (contex
 	return ctx, cancel, toDestination(id.RemoteAddress, id.RemotePort, network), toDestination(id.LocalAddress, id.LocalPort, network)
 }
 
-// relayTCP copies both ways, each direction closed on its own so half-closed connections work.
-func (b *Bridge) relayTCP(conn *gonet.TCPConn, id stack.TransportEndpointID) {
+// relayTCP copies both ways through stream (conn's endpoint), each direction closed on its own so
+// half-closed connections work.
+func (b *Bridge) relayTCP(conn *gonet.TCPConn, stream *endpoint, id stack.TransportEndpointID) {
 	ctx, cancel, source, dest := b.flow(id, net.Network_TCP)
 	defer cancel()
 	ctx = core.Session(ctx, core.TunTag, source, true)
@@ -208,12 +209,12 @@ func (b *Bridge) relayTCP(conn *gonet.TCPConn, id stack.TransportEndpointID) {
 	up := make(chan error, 1)
 	down := make(chan error, 1)
 	go func() {
-		err := buf.Copy(buf.NewReader(conn), link.Writer, buf.UpdateActivity(timer))
+		err := buf.Copy(stream, link.Writer, buf.UpdateActivity(timer))
 		common.Close(link.Writer)
 		up <- err
 	}()
 	go func() {
-		err := buf.Copy(link.Reader, buf.NewWriter(conn), buf.UpdateActivity(timer))
+		err := buf.Copy(link.Reader, stream, buf.UpdateActivity(timer))
 		conn.CloseWrite()
 		down <- err
 	}()

@@ -277,15 +277,30 @@ func closedPort(t testing.TB) int {
 	return port
 }
 
-// startUDPEcho sends every datagram back.
-func startUDPEcho(t testing.TB) int {
+// startEcho sends every datagram back, and on TCP of the same port every byte of a connection
+// until the client's end of it, then ends the connection.
+func startEcho(t testing.TB) int {
 	pc, err := net.ListenPacket("udp", "127.0.0.1:0")
 	if err != nil {
 		t.Fatal(err)
 	}
-	t.Cleanup(func() { pc.Close() })
+	port := pc.LocalAddr().(*net.UDPAddr).Port
+	ln := listenTCP(t, fmt.Sprintf("127.0.0.1:%d", port))
+	t.Cleanup(func() { pc.Close(); ln.Close() })
 	go serveUDP(pc, func(packet []byte) []byte { return packet })
-	return pc.LocalAddr().(*net.UDPAddr).Port
+	go func() {
+		for {
+			conn, err := ln.Accept()
+			if err != nil {
+				return
+			}
+			go func() {
+				defer conn.Close()
+				io.Copy(conn, conn)
+			}()
+		}
+	}()
+	return port
 }
 
 // serveUDP sends each datagram's reply (none when nil) back to its sender.
@@ -314,7 +329,7 @@ type catalogueServer struct {
 
 // startServerCore runs one V2Ray server core with the catalogue's inbounds; nivora.test names and
 // 198.18.0.0/15 go to the site, the upstream DNS address to the DNS fixture, the echo address to
-// the UDP echo.
+// the echo.
 func startServerCore(t testing.TB, servers []catalogueServer, sitePort, dnsPort, echoPort int) {
 	inbounds := make([]json.RawMessage, len(servers))
 	for i, s := range servers {
