@@ -18,6 +18,7 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
 	"gvisor.dev/gvisor/pkg/tcpip/header"
 	"gvisor.dev/gvisor/pkg/tcpip/link/fdbased"
+	"gvisor.dev/gvisor/pkg/tcpip/link/qdisc/fifo"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
@@ -40,6 +41,9 @@ const (
 	udpIdle = time.Minute
 	// Connections waiting for their handshake at once; more are refused.
 	maxInFlight = 1024
+	// Packets waiting for the tun; more are dropped as a router drops them. One connection's
+	// flight is at most its send buffer (8 MiB), some 5,700 segments at MTU 1500.
+	sendQueueLen = 8192
 )
 
 // Options of a bridge.
@@ -109,14 +113,25 @@ func start(c *core.Core, opts Options) (*Bridge, error) {
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
 	})
-	sack := tcpip.TCPSACKEnabled(true)
+	// No SACK: on a tun nothing is lost but what a full queue drops, yet the kernel's receive now
+	// and then reports a block out of order; while gVisor's scoreboard holds one, every ACK walks
+	// the whole write list (RACK's loss detection), thousands of segments at MTU 1500, which took
+	// a tenth of the engine's CPU in a download. Without it, recovery is NewReno's, slow with many
+	// holes; but with the queue below as long as a connection's whole flight, a download through
+	// the tun had nothing to recover.
+	sack := tcpip.TCPSACKEnabled(false)
 	s.SetTransportProtocolOption(tcp.ProtocolNumber, &sack)
 	// windows large enough for a fast path: the defaults hold a download to a few tens of MB/s
 	moderate := tcpip.TCPModerateReceiveBufferOption(true)
 	s.SetTransportProtocolOption(tcp.ProtocolNumber, &moderate)
 	s.SetTransportProtocolOption(tcp.ProtocolNumber, &tcpip.TCPReceiveBufferSizeRangeOption{Min: 4 << 10, Default: 1 << 20, Max: 8 << 20})
 	s.SetTransportProtocolOption(tcp.ProtocolNumber, &tcpip.TCPSendBufferSizeRangeOption{Min: 4 << 10, Default: 1 << 20, Max: 8 << 20})
-	if e := s.CreateNIC(nicID, link); e != nil {
+	// Packets leave through a queue a goroutine of its own writes to the tun: each write carries
+	// the kernel's receive of the packet for the app, which would otherwise run under the sending
+	// connection's lock and hold up its next segments.
+	nic := stack.NICOptions{QDisc: fifo.New(link, 1, sendQueueLen)}
+	if e := s.CreateNICWithOptions(nicID, link, nic); e != nil {
+		nic.QDisc.Close()
 		s.Close()
 		return nil, fmt.Errorf("the netstack: %v", e)
 	}
