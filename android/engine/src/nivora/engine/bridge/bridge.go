@@ -41,6 +41,14 @@ const (
 	udpIdle = time.Minute
 	// Connections waiting for their handshake at once; more are refused.
 	maxInFlight = 1024
+	// MaxDatagram is the largest UDP payload every outbound carries whole. The core moves a
+	// datagram in its 2 KiB buffers with the outbound's framing; a larger one is lost (vmess,
+	// trojan), arrives cut in two datagrams (vless), or panics a shadowsocks outbound, which takes
+	// the engine down. VMess's AEAD chunk is the tightest: 2 length bytes, a 16-byte tag and up to
+	// 63 bytes of padding leave 1,967. A tun whose MTU is at most this plus the IPv4 and UDP heads
+	// lets nothing larger through in one packet; a larger datagram an app sends all the same (in
+	// IP fragments, which the netstack puts together) is dropped before the core.
+	MaxDatagram = 1967
 	// Packets waiting for the tun; more are dropped as a router drops them. One connection's
 	// flight is at most its send buffer (8 MiB), some 5,700 segments at MTU 1500.
 	sendQueueLen = 8192
@@ -277,7 +285,8 @@ func (b *Bridge) handleUDP(r *udp.ForwarderRequest) {
 	})
 }
 
-// relayUDP carries one flow (one source and destination pair) packet by packet.
+// relayUDP carries one flow (one source and destination pair) packet by packet, but for a
+// datagram larger than MaxDatagram.
 func (b *Bridge) relayUDP(conn *gonet.UDPConn, id stack.TransportEndpointID) {
 	ctx, cancel, source, dest := b.flow(id, net.Network_UDP)
 	defer cancel()
@@ -307,12 +316,20 @@ func (b *Bridge) relayUDP(conn *gonet.UDPConn, id stack.TransportEndpointID) {
 		}
 	}()
 	packet := make([]byte, 65535)
+	told := false
 	for {
 		n, err := conn.Read(packet)
 		if err != nil {
 			return
 		}
 		timer.Update()
+		if n > MaxDatagram {
+			if !told {
+				b.log(fmt.Sprintf("udp: a datagram of %d bytes is larger than the core carries (%d); dropped", n, MaxDatagram))
+				told = true
+			}
+			continue
+		}
 		if _, err := remote.Write(packet[:n]); err != nil {
 			return
 		}

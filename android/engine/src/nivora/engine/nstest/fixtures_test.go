@@ -31,6 +31,7 @@ const (
 	siteIP6    = "2001:db8::80"
 	upstreamIP = "198.18.0.53"
 	echoIP     = "198.18.0.7"
+	echoIP6    = "2001:db8::7"
 	siteName   = "demo.nivora.test"
 	probeURL   = "http://probe.nivora.test/generate_204"
 	// the server-name the resolver fixture knows (for a client configuration that names its server)
@@ -349,7 +350,7 @@ func startServerCore(t testing.TB, servers []catalogueServer, sitePort, dnsPort,
 		"routing": map[string]interface{}{"domainStrategy": "AsIs", "rules": []interface{}{
 			map[string]interface{}{"type": "field", "domain": []string{"domain:nivora.test"}, "outboundTag": "site"},
 			map[string]interface{}{"type": "field", "ip": []string{upstreamIP + "/32"}, "outboundTag": "dns"},
-			map[string]interface{}{"type": "field", "ip": []string{echoIP + "/32"}, "outboundTag": "echo"},
+			map[string]interface{}{"type": "field", "ip": []string{echoIP + "/32", echoIP6 + "/128"}, "outboundTag": "echo"},
 			map[string]interface{}{"type": "field", "ip": []string{"198.18.0.0/15", "2001:db8::/32"}, "outboundTag": "site"},
 		}},
 	}
