@@ -76,6 +76,7 @@ type Bridge struct {
 	log      func(string)
 	wg       sync.WaitGroup
 	once     sync.Once
+	quiet    quietWatch
 }
 
 // Start takes over the fd (it is closed by Close, or here on failure).
@@ -166,6 +167,7 @@ func start(c *core.Core, opts Options) (*Bridge, error) {
 // Close stops the netstack, ends every connection and closes the fd.
 func (b *Bridge) Close() {
 	b.once.Do(func() {
+		b.quiet.close()
 		b.cancel()
 		b.stack.RemoveNIC(nicID) // stops reading the fd and waits for the reader
 		b.stack.Close()
@@ -197,7 +199,7 @@ func (b *Bridge) handleTCP(r *tcp.ForwarderRequest) {
 		if b.isDNS(id) {
 			b.serveDNSOverTCP(conn)
 		} else {
-			b.relayTCP(conn, &endpoint{ep: ep, wq: &wq}, id)
+			b.relayTCP(conn, &endpoint{ep: ep, wq: &wq, quiet: &b.quiet}, id)
 		}
 	})
 }
@@ -310,6 +312,7 @@ func (b *Bridge) relayUDP(conn *gonet.UDPConn, id stack.TransportEndpointID) {
 				return
 			}
 			timer.Update()
+			b.quiet.mark()
 			if _, err := conn.Write(packet[:n]); err != nil {
 				return
 			}
@@ -323,6 +326,7 @@ func (b *Bridge) relayUDP(conn *gonet.UDPConn, id stack.TransportEndpointID) {
 			return
 		}
 		timer.Update()
+		b.quiet.mark()
 		if n > MaxDatagram {
 			if !told {
 				b.log(fmt.Sprintf("udp: a datagram of %d bytes is larger than the core carries (%d); dropped", n, MaxDatagram))

@@ -23,6 +23,8 @@ const readLimit = 64 << 10
 type endpoint struct {
 	ep tcpip.Endpoint
 	wq *waiter.Queue
+	// the bridge's watch for a quiet tunnel
+	quiet *quietWatch
 }
 
 // ReadMultiBuffer waits for the app's bytes and takes all that are queued, up to readLimit; it
@@ -44,6 +46,7 @@ func (e *endpoint) ReadMultiBuffer() (buf.MultiBuffer, error) {
 	}
 	if res.Count > 0 {
 		e.ep.ModerateRecvBuf(res.Count)
+		e.quiet.mark()
 	}
 	switch err.(type) {
 	case nil:
@@ -58,6 +61,7 @@ func (e *endpoint) ReadMultiBuffer() (buf.MultiBuffer, error) {
 // WriteMultiBuffer writes mb into the netstack in as few writes as its send buffer allows, waiting
 // while the buffer is full.
 func (e *endpoint) WriteMultiBuffer(mb buf.MultiBuffer) error {
+	e.quiet.mark()
 	p := &multiBufferPayload{mb: mb, left: int(mb.Len())}
 	defer func() { buf.ReleaseMulti(p.mb) }()
 	var ready <-chan struct{}
