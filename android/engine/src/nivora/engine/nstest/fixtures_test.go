@@ -107,28 +107,33 @@ func startDNS(t testing.TB, addr string, records map[string]string) *dnsServer {
 	d := &dnsServer{port: port, records: records}
 	t.Cleanup(func() { pc.Close(); ln.Close() })
 	go serveUDP(pc, d.answer)
-	go func() {
+	go serveTCP(ln, func(conn net.Conn) {
 		for {
-			conn, err := ln.Accept()
+			query, err := bridge.ReadFrame(conn)
 			if err != nil {
 				return
 			}
-			go func() {
-				defer conn.Close()
-				for {
-					query, err := bridge.ReadFrame(conn)
-					if err != nil {
-						return
-					}
-					answer := d.answer(query)
-					if answer == nil || bridge.WriteFrame(conn, answer) != nil {
-						return
-					}
-				}
-			}()
+			answer := d.answer(query)
+			if answer == nil || bridge.WriteFrame(conn, answer) != nil {
+				return
+			}
 		}
-	}()
+	})
 	return d
+}
+
+// serveTCP serves every connection ln accepts on a goroutine of its own, closing it after.
+func serveTCP(ln net.Listener, serve func(net.Conn)) {
+	for {
+		conn, err := ln.Accept()
+		if err != nil {
+			return
+		}
+		go func() {
+			defer conn.Close()
+			serve(conn)
+		}()
+	}
 }
 
 func (d *dnsServer) names() []string {
@@ -289,18 +294,7 @@ func startEcho(t testing.TB) int {
 	ln := listenTCP(t, fmt.Sprintf("127.0.0.1:%d", port))
 	t.Cleanup(func() { pc.Close(); ln.Close() })
 	go serveUDP(pc, func(packet []byte) []byte { return packet })
-	go func() {
-		for {
-			conn, err := ln.Accept()
-			if err != nil {
-				return
-			}
-			go func() {
-				defer conn.Close()
-				io.Copy(conn, conn)
-			}()
-		}
-	}()
+	go serveTCP(ln, func(conn net.Conn) { io.Copy(conn, conn) })
 	return port
 }
 
