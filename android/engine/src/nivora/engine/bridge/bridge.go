@@ -122,14 +122,17 @@ func start(c *core.Core, opts Options) (*Bridge, error) {
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
 	})
-	// No SACK: on a tun nothing is lost but what a full queue drops, yet the kernel's receive now
-	// and then reports a block out of order; while gVisor's scoreboard holds one, every ACK walks
-	// the whole write list (RACK's loss detection), thousands of segments at MTU 1500, which took
-	// a tenth of the engine's CPU in a download. Without it, recovery is NewReno's, slow with many
-	// holes; but with the queue below as long as a connection's whole flight, a download through
-	// the tun had nothing to recover.
-	sack := tcpip.TCPSACKEnabled(false)
+	// SACK, for the app's kernel: on a loaded phone the tun's queue into the engine drops packets
+	// of an upload, and without SACK the kernel mends one hole per round trip (an upload at MTU
+	// 1500 fell from 150 to 12 MB/s on a loaded machine). No RACK for our own sending: the kernel
+	// now and then reports a block out of order with nothing lost, and while gVisor's scoreboard
+	// holds one, RACK walks the whole write list on every ACK, thousands of segments at MTU 1500
+	// (a tenth of the engine's CPU in a download; 0.33x the bare core's pace against 0.43x
+	// without it on the same loaded machine). SACK's own recovery mends what a full queue drops.
+	sack := tcpip.TCPSACKEnabled(true)
 	s.SetTransportProtocolOption(tcp.ProtocolNumber, &sack)
+	recovery := tcpip.TCPRecovery(0)
+	s.SetTransportProtocolOption(tcp.ProtocolNumber, &recovery)
 	// windows large enough for a fast path: the defaults hold a download to a few tens of MB/s
 	moderate := tcpip.TCPModerateReceiveBufferOption(true)
 	s.SetTransportProtocolOption(tcp.ProtocolNumber, &moderate)
