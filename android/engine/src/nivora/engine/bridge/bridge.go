@@ -45,9 +45,9 @@ const (
 	// datagram in its 2 KiB buffers with the outbound's framing; a larger one is lost (vmess,
 	// trojan), arrives cut in two datagrams (vless), or panics a shadowsocks outbound, which takes
 	// the engine down. VMess's AEAD chunk is the tightest: 2 length bytes, a 16-byte tag and up to
-	// 63 bytes of padding leave 1,967. A tun whose MTU is at most this plus the IPv4 and UDP heads
-	// lets nothing larger through in one packet; a larger datagram an app sends all the same (in
-	// IP fragments, which the netstack puts together) is dropped before the core.
+	// 63 bytes of padding leave 1,967. A tun whose MTU is at most this plus the IPv4 and UDP
+	// headers lets nothing larger through in one packet; a larger datagram an app sends all the
+	// same (in IP fragments, which the netstack puts together) is dropped before the core.
 	MaxDatagram = 1967
 	// Packets waiting for the tun; more are dropped as a router drops them. One connection's
 	// flight is at most its send buffer (8 MiB), some 5,700 segments at MTU 1500.
@@ -138,9 +138,9 @@ func start(c *core.Core, opts Options) (*Bridge, error) {
 	s.SetTransportProtocolOption(tcp.ProtocolNumber, &moderate)
 	s.SetTransportProtocolOption(tcp.ProtocolNumber, &tcpip.TCPReceiveBufferSizeRangeOption{Min: 4 << 10, Default: 1 << 20, Max: 8 << 20})
 	s.SetTransportProtocolOption(tcp.ProtocolNumber, &tcpip.TCPSendBufferSizeRangeOption{Min: 4 << 10, Default: 1 << 20, Max: 8 << 20})
-	// Packets leave through a queue a goroutine of its own writes to the tun: each write carries
-	// the kernel's receive of the packet for the app, which would otherwise run under the sending
-	// connection's lock and hold up its next segments.
+	// Packets leave through a queue that a goroutine of its own writes to the tun: each write
+	// carries the kernel's receive of the packet for the app, which would otherwise run under the
+	// sending connection's lock and hold up its next segments.
 	nic := stack.NICOptions{QDisc: fifo.New(link, 1, sendQueueLen)}
 	if e := s.CreateNICWithOptions(nicID, link, nic); e != nil {
 		nic.QDisc.Close()

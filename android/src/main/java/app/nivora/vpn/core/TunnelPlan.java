@@ -28,7 +28,7 @@ public final class TunnelPlan {
      * The interface's MTU: the largest at which every datagram an app sends in one packet crosses
      * the core. The core carries a UDP payload of at most 1,967 bytes whole through every outbound
      * (the engine's bridge.MaxDatagram; VMess's framing is the tightest), which with the IPv4 and
-     * UDP heads is 1,995 bytes; at a larger MTU an app's datagram of up to MTU - 28 bytes would
+     * UDP headers is 1,995 bytes; at a larger MTU an app's datagram of up to MTU - 28 bytes would
      * leave the phone's kernel and vanish in the core. TCP ends in the engine's netstack, so the
      * MTU counts only there: fewer, larger packets are faster (the bench measures 1500, this and
      * 9000 side by side).
