@@ -1,14 +1,22 @@
-// The Android engine, side by side in one run:
-// (1) connect: tap -> CONNECTED in the Android build through the stand-in shell's VPN service and
+// The Android engine, each comparison side by side in one run, its two sides alternating which goes
+// first, after a warm-up round that is not counted, medians of at least 5 rounds:
+// (1) connect: tap -> CONNECTED in the Android build (in the page, from the tap's click event to
+//     the power button showing connected) through the stand-in shell's VPN service and
 //     the real engine with a tun device, against a bare `v2ray -config` start (same configuration)
-//     to the probe's first byte through its SOCKS inbound; goal at most 1.3x.
-// (2) throughput through the tun bridge against the core's SOCKS inbound (android/engine/bench.sh,
-//     at the service's MTU and at 1500); goal at least 0.5x.
-// (3) idle RSS of the engine with the tunnel up; goal at most 60 MB.
+//     to the first byte of the probe's answer through its SOCKS inbound; goal at most 1.3x. The
+//     engine bench's own figure: the engine process's start to CONNECTED against the same bare core.
+// (2) throughput through the tun bridge against a bare core's SOCKS inbound, down and up
+//     (android/engine/bench.sh) at 1500, the service's MTU and 9000; goals at least 0.8x at the
+//     service's MTU and 0.5x at 1500 (9000 is there for the choice of the MTU).
+// (3) idle RSS of the engine with the tunnel up, after traffic, at each MTU; goal at most 30 MB.
 // (4) the tun link endpoints side by side: gVisor's fdbased and the engine's own tunlink (every
 //     ABI's), through the same bridge, at each MTU.
-// (5) sizes: each stripped engine the APK carries, and the APK.
-// Needs root, unshare, a tun device and Debian's v2ray (as CI has); says so and skips otherwise.
+// (5) sizes: each stripped engine the APK carries, and the APK, both from a fresh build.
+// A baseline that stalled makes its comparison INVALID rather than a figure: a bare core's start
+// takes milliseconds and moves hundreds of MB/s on loopback, so one outside the bounds of
+// engine_bench_figures.ts, or with a round far off its own median, measured something else.
+// MB are 10^6 bytes. Needs root, unshare, a tun device and Debian's v2ray (as CI has); says so and
+// skips otherwise.
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,17 +32,32 @@ import {
   buildEngine,
   tunLabAvailable,
 } from '../e2e/support/tun_lab_client';
+import {
+  ROUNDS,
+  connectBaselineFault,
+  parseEngineBench,
+  throughputBaselineFault,
+  type MtuFigures,
+} from './engine_bench_figures';
 import { ENGINE_ABIS } from '../scripts/android_apk_check.mjs';
 import { median } from './stats';
 
-const CONNECT_RUNS = 5;
+const BENCH_MTUS = [...new Set([1500, SERVICE_MTU, 9000])];
 const root = join(import.meta.dirname, '..');
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 const ms = (v: number) => `${v.toFixed(0)} ms`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
-/** Tap -> CONNECTED, and the bare core with the configuration the app started, CONNECT_RUNS times each. */
-async function connect(lab: TunLab): Promise<{ tap: number; bare: number }> {
+/** "0.93x, goal >= 0.8x met", or why the figure is none. */
+function ratioLine(ratio: number, fault: string | null, goal: string, met: boolean): string {
+  if (fault) return `INVALID (${fault})`;
+  return `${ratio.toFixed(2)}x, ${goal} ${verdict(met)}`;
+}
+
+/** Tap -> CONNECTED, and the bare core with the configuration the app started, alternating. */
+async function connect(
+  lab: TunLab,
+): Promise<{ tap: number; bare: number; bareSlowest: number; rounds: number }> {
   const port = await freePort();
   const buildDir = buildAndroidWeb(port, { VITE_PROBE_URL: PROBE_URL });
   const shell = new StandInShell();
@@ -47,76 +70,86 @@ async function connect(lab: TunLab): Promise<{ tap: number; bare: number }> {
     await new PopUp(page).dismiss();
     const power = page.getByRole('button', { name: 'power', exact: true });
     const button = await power.elementHandle();
-    // the button's own state attribute, read on every frame: no poll interval in the figure
     const state = (want: string) =>
       page.waitForFunction(([el, w]) => el?.getAttribute('data-state') === w, [button, want] as const, {
-        polling: 'raf',
         timeout: 30_000,
       });
-    const taps: number[] = [];
-    for (let i = 0; i < CONNECT_RUNS; i++) {
-      const began = performance.now();
+    // Timed in the page from the tap's click event to the button's state turning "connected" (a
+    // mutation observer, before the frame is drawn): Playwright's own checks before it clicks
+    // (two animation frames for a stable element) would otherwise be some 40 ms of the figure.
+    const tap = async () => {
+      await page.evaluate((el) => {
+        const w = window as unknown as { tapAt?: number; connectedAt?: number };
+        w.tapAt = w.connectedAt = undefined;
+        document.addEventListener('click', () => (w.tapAt = performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const seen = new MutationObserver(() => {
+          if (el?.getAttribute('data-state') !== 'connected') return;
+          w.connectedAt = performance.now();
+          seen.disconnect();
+        });
+        if (el) seen.observe(el, { attributes: true, attributeFilter: ['data-state'] });
+      }, button);
       await power.click();
       await state('connected');
-      taps.push(performance.now() - began);
+      const took = await page.evaluate(() => {
+        const w = window as unknown as { tapAt?: number; connectedAt?: number };
+        return w.tapAt !== undefined && w.connectedAt !== undefined ? w.connectedAt - w.tapAt : NaN;
+      });
+      if (Number.isNaN(took)) throw new Error('the page saw no tap or no change to connected');
       await power.click();
       await state('disconnected');
       await new Promise((resolve) => setTimeout(resolve, 500));
-    }
+      return took;
+    };
+    // the first start gives the configuration; it is the warm-up of both sides
+    await tap();
     const config = shell.calls('vpn.start')[0].config;
+    await lab.bareCoreStart(config);
+    const taps: number[] = [];
     const bare: number[] = [];
-    for (let i = 0; i < CONNECT_RUNS; i++) bare.push(await lab.bareCoreStart(config));
-    return { tap: median(taps), bare: median(bare) };
+    for (let i = 0; i < ROUNDS; i++) {
+      const sides = [
+        async () => taps.push(await tap()),
+        async () => bare.push(await lab.bareCoreStart(config)),
+      ];
+      if (i % 2 === 1) sides.reverse();
+      for (const side of sides) await side();
+    }
+    return { tap: median(taps), bare: median(bare), bareSlowest: Math.max(...bare), rounds: bare.length };
   } finally {
     await session.close();
     rmSync(buildDir, { recursive: true, force: true });
   }
 }
 
-/** android/engine/bench.sh's figures: MB/s through the tun and the SOCKS inbound per MTU, idle RSS. */
-type EngineFigures = { mtu: number; tun: number; socks: number }[] & {
-  rss?: number;
-  /** MB/s through each link endpoint, and tunlink's over fdbased's, per MTU. */
-  links?: { mtu: number; fdbased: number; tunlink: number; ratio: number }[];
-  /** The engine process's start to "CONNECTED", and Debian's core to its first byte, ms. */
-  engineConnect?: number;
-  bareConnect?: number;
-};
-
-function engineBench(): EngineFigures {
+function engineBench(): Map<number, MtuFigures> {
   const out = spawnSync(join(root, 'android/engine/bench.sh'), [], {
     encoding: 'utf8',
-    env: { ...process.env, NIVORA_BENCH_MTUS: `1500 ${SERVICE_MTU}`, BENCHTIME: '3x' },
+    env: { ...process.env, NIVORA_BENCH_MTUS: BENCH_MTUS.join(' '), BENCHTIME: `${ROUNDS}x` },
   });
   if (out.status !== 0) throw new Error('android/engine/bench.sh failed:\n' + out.stdout + out.stderr);
-  const rows: EngineFigures = [];
-  let mtu = 1500;
-  for (const line of out.stdout.split('\n')) {
-    const at = /^MTU (\d+):/.exec(line);
-    if (at) mtu = Number(at[1]);
-    const speed = /^BenchmarkThroughput(Tun|Socks)\S*\s+\d+\s+\d+ ns\/op\s+([\d.]+) MB\/s/.exec(line);
-    if (speed) {
-      let row = rows.find((r) => r.mtu === mtu);
-      if (!row) rows.push((row = { mtu, tun: 0, socks: 0 }));
-      row[speed[1] === 'Tun' ? 'tun' : 'socks'] = Number(speed[2]);
-    }
-    const link =
-      /^BenchmarkLinkThroughput\S*\s.*?([\d.]+) MB\/s-fdbased\s+([\d.]+) MB\/s-tunlink\s+([\d.]+) tunlink\/fdbased/.exec(
-        line,
-      );
-    if (link)
-      (rows.links ??= []).push({
-        mtu,
-        fdbased: Number(link[1]),
-        tunlink: Number(link[2]),
-        ratio: Number(link[3]),
-      });
-    const rss = /^BenchmarkIdleMemory\S*\s.*?([\d.]+) MB-RSS/.exec(line);
-    if (rss) rows.rss = Number(rss[1]);
-    const connect = /^BenchmarkConnect(Engine|BareCore)\S*\s.*?([\d.]+) ms-to-connected/.exec(line);
-    if (connect) rows[connect[1] === 'Engine' ? 'engineConnect' : 'bareConnect'] = Number(connect[2]);
-  }
-  return rows;
+  return parseEngineBench(out.stdout);
+}
+
+function throughputLines(mtu: number, f: MtuFigures): string[] {
+  const goal = mtu === SERVICE_MTU ? 0.8 : mtu === 1500 ? 0.5 : null;
+  const name = `MTU ${mtu}${mtu === SERVICE_MTU ? " (the service's)" : ''}`;
+  const rounds = f['Throughput rounds'] ?? 0;
+  return (['down', 'up'] as const).map((way) => {
+    const tun = f[`Throughput tun-${way}-MB/s`];
+    const bare = f[`Throughput bare-${way}-MB/s`];
+    const slowest = f[`Throughput bare-${way}-slowest-MB/s`];
+    if (tun === undefined || bare === undefined || slowest === undefined)
+      return `${way} at ${name}: no figures`;
+    const ratio = tun / bare;
+    const fault = throughputBaselineFault(bare, slowest, rounds);
+    const head = `${way === 'down' ? 'download' : 'upload'} at ${name}: tun ${tun.toFixed(1)} MB/s, bare core SOCKS ${bare.toFixed(1)} MB/s (median of ${rounds}):`;
+    if (goal === null) return `${head} ${fault ? `INVALID (${fault})` : `${ratio.toFixed(2)}x`}`;
+    return `${head} ${ratioLine(ratio, fault, `goal >= ${goal}x`, ratio >= goal)}`;
+  });
 }
 
 export async function run(): Promise<void> {
@@ -126,7 +159,7 @@ export async function run(): Promise<void> {
   }
   buildEngine();
   const lab = await TunLab.start();
-  let taps: { tap: number; bare: number };
+  let taps: Awaited<ReturnType<typeof connect>>;
   try {
     taps = await connect(lab);
   } finally {
@@ -134,45 +167,55 @@ export async function run(): Promise<void> {
   }
   const ratio = taps.tap / taps.bare;
   console.log(
-    `connect: tap -> CONNECTED ${ms(taps.tap)} (median of ${CONNECT_RUNS}), bare core to first byte ${ms(taps.bare)}:` +
-      ` ${ratio.toFixed(2)}x, goal <= 1.3x ${verdict(ratio <= 1.3)}`,
+    `connect: tap -> CONNECTED ${ms(taps.tap)}, bare core to first byte ${ms(taps.bare)} (medians of ${taps.rounds}, its slowest ${ms(taps.bareSlowest)}): ` +
+      ratioLine(
+        ratio,
+        connectBaselineFault(taps.bare, taps.bareSlowest, taps.rounds),
+        'goal <= 1.3x',
+        ratio <= 1.3,
+      ),
   );
 
-  const rows = engineBench();
-  if (rows.engineConnect !== undefined && rows.bareConnect !== undefined) {
-    const r = rows.engineConnect / rows.bareConnect;
+  const sections = engineBench();
+  const at1500 = sections.get(1500) ?? {};
+  const engine = at1500['Connect engine-ms'];
+  const bare = at1500['Connect bare-ms'];
+  const bareSlowest = at1500['Connect bare-slowest-ms'];
+  if (engine !== undefined && bare !== undefined && bareSlowest !== undefined) {
+    const r = engine / bare;
+    const fault = connectBaselineFault(bare, bareSlowest, at1500['Connect rounds'] ?? 0);
     console.log(
-      `connect (engine bench): engine process start -> CONNECTED ${ms(rows.engineConnect)},` +
-        ` bare core to first byte ${ms(rows.bareConnect)}: ${r.toFixed(2)}x, goal <= 1.3x ${verdict(r <= 1.3)}`,
+      `connect (engine bench): engine process start -> CONNECTED ${ms(engine)}, bare core to first byte ${ms(bare)}` +
+        ` (medians of ${at1500['Connect rounds']}, its slowest ${ms(bareSlowest)}): ${ratioLine(r, fault, 'goal <= 1.3x', r <= 1.3)}`,
     );
   }
-  for (const row of rows) {
-    const r = row.tun / row.socks;
-    console.log(
-      `throughput at MTU ${row.mtu}${row.mtu === SERVICE_MTU ? " (the service's)" : ''}: tun ${row.tun.toFixed(1)} MB/s,` +
-        ` SOCKS ${row.socks.toFixed(1)} MB/s: ${r.toFixed(2)}x, goal >= 0.5x ${verdict(r >= 0.5)}`,
-    );
+  for (const mtu of BENCH_MTUS)
+    for (const line of throughputLines(mtu, sections.get(mtu) ?? {})) console.log(line);
+  for (const mtu of BENCH_MTUS) {
+    const rss = sections.get(mtu)?.['IdleMemory MB-RSS'];
+    if (rss !== undefined)
+      console.log(
+        `idle RSS with the tunnel up at MTU ${mtu}, after 20 MiB each way: ${rss.toFixed(1)} MB, goal <= 30 MB ${verdict(rss <= 30)}`,
+      );
   }
-  if (rows.rss !== undefined)
-    console.log(
-      `idle RSS with the tunnel up: ${rows.rss.toFixed(1)} MB, goal <= 60 MB ${verdict(rows.rss <= 60)}`,
-    );
-  for (const l of rows.links ?? [])
-    console.log(
-      `tun link endpoints at MTU ${l.mtu} (one run, interleaved): fdbased ${l.fdbased.toFixed(1)} MB/s,` +
-        ` tunlink (the engines') ${l.tunlink.toFixed(1)} MB/s: ${l.ratio.toFixed(2)}x`,
-    );
 
+  for (const mtu of BENCH_MTUS) {
+    const f = sections.get(mtu) ?? {};
+    const fdbased = f['LinkThroughput MB/s-fdbased'];
+    const tunlink = f['LinkThroughput MB/s-tunlink'];
+    if (fdbased !== undefined && tunlink !== undefined)
+      console.log(
+        `link endpoints at MTU ${mtu}: fdbased ${fdbased.toFixed(1)} MB/s, tunlink ${tunlink.toFixed(1)} MB/s:` +
+          ` ${(f['LinkThroughput tunlink/fdbased'] ?? tunlink / fdbased).toFixed(2)}x`,
+      );
+  }
+
+  // bench.sh built every engine afresh; the APK is built afresh around them
   for (const { abi, target } of ENGINE_ABIS) {
-    const engine = join(root, 'android/engine/build', target, 'nivora-engine');
+    const engine = join(root, `android/engine/build/${target}/nivora-engine`);
     if (existsSync(engine)) console.log(`${abi} engine (stripped): ${mb(statSync(engine).size)}`);
   }
-  const apk = join(root, 'build/android/nivora-vpn-debug.apk');
-  if (!existsSync(apk)) {
-    const built = spawnSync('node', [join(root, 'scripts/android.mjs'), '--skip-engine'], {
-      encoding: 'utf8',
-    });
-    if (built.status !== 0) throw new Error('npm run android failed:\n' + built.stdout + built.stderr);
-  }
-  console.log(`APK: ${mb(statSync(apk).size)}`);
+  const built = spawnSync('node', [join(root, 'scripts/android.mjs'), '--skip-engine'], { encoding: 'utf8' });
+  if (built.status !== 0) throw new Error('npm run android failed:\n' + built.stdout + built.stderr);
+  console.log(`APK (fresh build): ${mb(statSync(join(root, 'build/android/nivora-vpn-debug.apk')).size)}`);
 }

@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
-# The engine's speed goals, measured in a private network namespace against the demo server cores:
-# connect (engine to "CONNECTED" vs a bare core to its first byte, goal <= 1.3x), throughput (tun
-# vs the core's SOCKS inbound, goal >= 0.5x), idle RSS (goal <= 60 MB), the tun link endpoints
-# side by side (gVisor's fdbased and the engines' own tunlink), the builds' sizes.
-# NIVORA_BENCH_MTUS (default 9000): further tun MTUs for throughput and idle memory.
+# The engine's speed goals, measured in a private network namespace against the demo server cores,
+# each comparison side by side in one process, alternating, after a warm-up round, medians of
+# BENCHTIME rounds (default 5x): connect (engine to "CONNECTED" vs a bare core to its first byte),
+# throughput down and up (tun vs a bare core's SOCKS inbound), idle RSS after traffic, the builds'
+# sizes, the tun link endpoints side by side (gVisor's fdbased and the engines' own tunlink).
+# bench/android_engine.bench.ts reads the figures and says which goals they meet.
+# NIVORA_BENCH_MTUS (default 1995, the service's): further tun MTUs for throughput and idle memory.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 root="$(cd "$here/../.." && pwd)"
@@ -19,7 +21,7 @@ cd "$here/src/nivora/engine"
 echo "MTU 1500:"
 NIVORA_TUN_MTU=1500 go test -count=1 -run '^$' -bench . -benchtime "${BENCHTIME:-5x}" nivora/engine/nstest 2>/dev/null |
   grep -E '^(Benchmark|ok|FAIL)'
-for mtu in ${NIVORA_BENCH_MTUS:-9000}; do
+for mtu in ${NIVORA_BENCH_MTUS:-1995}; do
   [ "$mtu" = 1500 ] && continue
   echo "MTU $mtu:"
   NIVORA_TUN_MTU=$mtu go test -count=1 -run '^$' -bench 'Throughput|IdleMemory' -benchtime "${BENCHTIME:-5x}" nivora/engine/nstest 2>/dev/null |

@@ -5,8 +5,8 @@
  * default routes and runs the real engine), and relays the engine's control protocol on
  * stdin/stdout. Its own commands, as an app on the phone: {"lab":"fetch","id","path"} downloads
  * http://demo.nivora.test<path> through the tun; {"lab":"bare","id","config"} times a bare
- * `v2ray -config` start to the first byte of the probe through its SOCKS inbound (the benches'
- * yardstick; no tunnel may run then); {"lab":"quit"} ends it all.
+ * `v2ray -config` start to the first byte of the probe's answer through its SOCKS inbound (the
+ * benches' yardstick; no tunnel may run then); {"lab":"quit"} ends it all.
  *
  *   tsx e2e/support/tun_lab.ts <engine build folder> <mtu>
  */
@@ -17,8 +17,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startDemoServers } from '../../engine_host/demo_servers';
-import { fetchThroughSocks } from '../../engine_host/lab/client';
 import { findV2ray } from '../../engine_host/launcher';
+import { probeTarget, probeThroughSocks } from '../../engine_host/probe';
 import { SOCKS_INBOUND_PORT } from '../../src/platform/v2ray/share_link';
 
 /** An address no one owns: the default route takes it into the tun, sniffing names the site. */
@@ -62,15 +62,20 @@ async function bareCoreStart(core: string, config: string, probeUrl: string): Pr
   }
 }
 
+/**
+ * The answer's first byte ends the time, as the engine's CONNECTED ends its own: the core holds a
+ * SOCKS connection open for its policy's uplinkOnly (2 s) after the answer when the client does
+ * not end its side, so waiting for the connection's end timed that hold instead, on every start.
+ */
 async function timeBareCore(core: string, config: string, probeUrl: string): Promise<number> {
   const file = join(dir, 'bare.json');
   writeFileSync(file, config);
+  const target = probeTarget(probeUrl);
   const began = performance.now();
   const child = spawn(core, ['-config', file], { stdio: 'ignore' });
   try {
     for (;;) {
-      const answer = await fetchThroughSocks(SOCKS_INBOUND_PORT, probeUrl, 2000).catch(() => null);
-      if (answer?.status === 204) return performance.now() - began;
+      if ((await probeThroughSocks(SOCKS_INBOUND_PORT, target, 2000)) > 0) return performance.now() - began;
       if (performance.now() - began > 30_000) throw new Error('the bare core gave no answer within 30 s');
       await new Promise((resolve) => setTimeout(resolve, 2));
     }

@@ -7,7 +7,7 @@
  * "ERROR" then "DISCONNECTED", stop with the session's last counters.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { EngineStatus } from '../../src/platform/bridge';
@@ -15,9 +15,18 @@ import { findV2ray } from '../../engine_host/launcher';
 import type { StandInShell } from './stand_in_shell';
 
 export const ENGINE_BUILD = join(process.cwd(), 'android/engine/build/native');
-/** The Builder's DNS addresses and MTU (android/src/main/java/app/nivora/vpn/core/TunnelPlan.java). */
+/** The Builder's DNS addresses (android/src/main/java/app/nivora/vpn/core/TunnelPlan.java). */
 const DNS_ADDRESSES = ['10.111.0.53', 'fd66::53'];
-export const SERVICE_MTU = 9000;
+
+/** The Builder's MTU, read from TunnelPlan.java itself so that the two cannot differ. */
+export const SERVICE_MTU = serviceMtu();
+
+function serviceMtu(): number {
+  const path = join(process.cwd(), 'android/src/main/java/app/nivora/vpn/core/TunnelPlan.java');
+  const found = /public static final int MTU = (\d+);/.exec(readFileSync(path, 'utf8'));
+  if (!found) throw new Error(`${path} names no MTU`);
+  return Number(found[1]);
+}
 const POLL_MS = 1000;
 
 /** Whether this machine can run the lab: root, unshare, ip, a tun device and Debian's v2ray. */

@@ -17,6 +17,7 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip"
 	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
 	"gvisor.dev/gvisor/pkg/tcpip/header"
+	"gvisor.dev/gvisor/pkg/tcpip/link/qdisc/fifo"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
@@ -39,6 +40,17 @@ const (
 	udpIdle = time.Minute
 	// Connections waiting for their handshake at once; more are refused.
 	maxInFlight = 1024
+	// MaxDatagram is the largest UDP payload every outbound carries whole. The core moves a
+	// datagram in its 2 KiB buffers with the outbound's framing; a larger one is lost (vmess,
+	// trojan), arrives cut in two datagrams (vless), or panics a shadowsocks outbound, which takes
+	// the engine down. VMess's AEAD chunk is the tightest: 2 length bytes, a 16-byte tag and up to
+	// 63 bytes of padding leave 1,967. A tun whose MTU is at most this plus the IPv4 and UDP
+	// headers lets nothing larger through in one packet; a larger datagram an app sends all the
+	// same (in IP fragments, which the netstack puts together) is dropped before the core.
+	MaxDatagram = 1967
+	// Packets waiting for the tun; more are dropped as a router drops them. One connection's
+	// flight is at most its send buffer (8 MiB), some 5,700 segments at MTU 1500.
+	sendQueueLen = 8192
 )
 
 // Options of a bridge.
@@ -63,6 +75,7 @@ type Bridge struct {
 	log      func(string)
 	wg       sync.WaitGroup
 	once     sync.Once
+	quiet    quietWatch
 }
 
 // Start takes over the fd (it is closed by Close, or here on failure).
@@ -104,14 +117,28 @@ func start(c *core.Core, opts Options) (*Bridge, error) {
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
 	})
+	// SACK, for the app's kernel: on a loaded phone the tun's queue into the engine drops packets
+	// of an upload, and without SACK the kernel mends one hole per round trip (an upload at MTU
+	// 1500 fell from 150 to 12 MB/s on a loaded machine). No RACK for our own sending: the kernel
+	// now and then reports a block out of order with nothing lost, and while gVisor's scoreboard
+	// holds one, RACK walks the whole write list on every ACK, thousands of segments at MTU 1500
+	// (a tenth of the engine's CPU in a download; 0.33x the bare core's pace against 0.43x
+	// without it on the same loaded machine). SACK's own recovery mends what a full queue drops.
 	sack := tcpip.TCPSACKEnabled(true)
 	s.SetTransportProtocolOption(tcp.ProtocolNumber, &sack)
+	recovery := tcpip.TCPRecovery(0)
+	s.SetTransportProtocolOption(tcp.ProtocolNumber, &recovery)
 	// windows large enough for a fast path: the defaults hold a download to a few tens of MB/s
 	moderate := tcpip.TCPModerateReceiveBufferOption(true)
 	s.SetTransportProtocolOption(tcp.ProtocolNumber, &moderate)
 	s.SetTransportProtocolOption(tcp.ProtocolNumber, &tcpip.TCPReceiveBufferSizeRangeOption{Min: 4 << 10, Default: 1 << 20, Max: 8 << 20})
 	s.SetTransportProtocolOption(tcp.ProtocolNumber, &tcpip.TCPSendBufferSizeRangeOption{Min: 4 << 10, Default: 1 << 20, Max: 8 << 20})
-	if e := s.CreateNIC(nicID, link); e != nil {
+	// Packets leave through a queue that a goroutine of its own writes to the tun: each write
+	// carries the kernel's receive of the packet for the app, which would otherwise run under the
+	// sending connection's lock and hold up its next segments.
+	nic := stack.NICOptions{QDisc: fifo.New(link, 1, sendQueueLen)}
+	if e := s.CreateNICWithOptions(nicID, link, nic); e != nil {
+		nic.QDisc.Close()
 		s.Close()
 		return nil, fmt.Errorf("the netstack: %v", e)
 	}
@@ -139,6 +166,7 @@ func start(c *core.Core, opts Options) (*Bridge, error) {
 // Close stops the netstack, ends every connection and closes the fd.
 func (b *Bridge) Close() {
 	b.once.Do(func() {
+		b.quiet.close()
 		b.cancel()
 		b.stack.RemoveNIC(nicID) // stops reading the fd and waits for the reader
 		b.stack.Close()
@@ -170,7 +198,7 @@ func (b *Bridge) handleTCP(r *tcp.ForwarderRequest) {
 		if b.isDNS(id) {
 			b.serveDNSOverTCP(conn)
 		} else {
-			b.relayTCP(conn, id)
+			b.relayTCP(conn, &endpoint{ep: ep, wq: &wq, quiet: &b.quiet}, id)
 		}
 	})
 }
@@ -191,8 +219,9 @@ func (b *Bridge) flow(id stack.TransportEndpointID, network net.Network) (contex
 	return ctx, cancel, toDestination(id.RemoteAddress, id.RemotePort, network), toDestination(id.LocalAddress, id.LocalPort, network)
 }
 
-// relayTCP copies both ways, each direction closed on its own so half-closed connections work.
-func (b *Bridge) relayTCP(conn *gonet.TCPConn, id stack.TransportEndpointID) {
+// relayTCP copies both ways through stream (conn's endpoint), each direction closed on its own so
+// half-closed connections work.
+func (b *Bridge) relayTCP(conn *gonet.TCPConn, stream *endpoint, id stack.TransportEndpointID) {
 	ctx, cancel, source, dest := b.flow(id, net.Network_TCP)
 	defer cancel()
 	ctx = core.Session(ctx, core.TunTag, source, true)
@@ -204,12 +233,12 @@ func (b *Bridge) relayTCP(conn *gonet.TCPConn, id stack.TransportEndpointID) {
 	up := make(chan error, 1)
 	down := make(chan error, 1)
 	go func() {
-		err := buf.Copy(buf.NewReader(conn), link.Writer, buf.UpdateActivity(timer))
+		err := buf.Copy(stream, link.Writer, buf.UpdateActivity(timer))
 		common.Close(link.Writer)
 		up <- err
 	}()
 	go func() {
-		err := buf.Copy(link.Reader, buf.NewWriter(conn), buf.UpdateActivity(timer))
+		err := buf.Copy(link.Reader, stream, buf.UpdateActivity(timer))
 		conn.CloseWrite()
 		down <- err
 	}()
@@ -257,7 +286,8 @@ func (b *Bridge) handleUDP(r *udp.ForwarderRequest) {
 	})
 }
 
-// relayUDP carries one flow (one source and destination pair) packet by packet.
+// relayUDP carries one flow (one source and destination pair) packet by packet, but for a
+// datagram larger than MaxDatagram.
 func (b *Bridge) relayUDP(conn *gonet.UDPConn, id stack.TransportEndpointID) {
 	ctx, cancel, source, dest := b.flow(id, net.Network_UDP)
 	defer cancel()
@@ -281,18 +311,28 @@ func (b *Bridge) relayUDP(conn *gonet.UDPConn, id stack.TransportEndpointID) {
 				return
 			}
 			timer.Update()
+			b.quiet.mark()
 			if _, err := conn.Write(packet[:n]); err != nil {
 				return
 			}
 		}
 	}()
 	packet := make([]byte, 65535)
+	told := false
 	for {
 		n, err := conn.Read(packet)
 		if err != nil {
 			return
 		}
 		timer.Update()
+		b.quiet.mark()
+		if n > MaxDatagram {
+			if !told {
+				b.log(fmt.Sprintf("udp: a datagram of %d bytes is larger than the core carries (%d); dropped", n, MaxDatagram))
+				told = true
+			}
+			continue
+		}
 		if _, err := remote.Write(packet[:n]); err != nil {
 			return
 		}

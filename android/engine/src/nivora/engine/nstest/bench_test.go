@@ -2,6 +2,7 @@ package nstest
 
 import (
 	"context"
+	"encoding/json"
 	"fmt"
 	"io"
 	"net"
@@ -9,6 +10,7 @@ import (
 	"os"
 	"os/exec"
 	"path/filepath"
+	"sort"
 	"strconv"
 	"strings"
 	"testing"
@@ -19,58 +21,115 @@ import (
 	"nivora/engine/protocol"
 )
 
-// Benchmarks (android/engine/bench.sh): connect time, throughput through the tun against the
-// core's own SOCKS inbound, the engine's idle memory. Goals: connect at most 1.3x a bare core's
-// start to its first byte, throughput at least 0.5x the SOCKS inbound's, idle RSS at most 60 MB.
+// Benchmarks (android/engine/bench.sh). Every comparison runs its two sides in the same process,
+// one after the other in each of b.N rounds (-benchtime Nx), the side that goes first alternating,
+// after a warm-up round that is not counted; each reports the medians of its rounds and the baseline's slowest round, so
+// that a baseline that stalled can be told from a slow engine.
+//   - connect: the engine process's start to "CONNECTED" against Debian's v2ray started with the
+//     same configuration until the first byte of the probe through its SOCKS inbound;
+//   - throughput: 20 MiB down and up through the tun against the SOCKS inbound of a bare core with
+//     the same configuration;
+//   - the engine's idle resident set with the tunnel up;
+//   - how far the delay batch's figures lie above the delays relays add.
+// MB are 10^6 bytes.
 
 const benchBytes = 20 << 20
 
-// BenchmarkConnectEngine: from starting the engine process to "CONNECTED" (the tun device is
-// made before, as the Builder makes it before the engine runs).
-func BenchmarkConnectEngine(b *testing.B) {
-	var total time.Duration
-	for i := 0; i < b.N; i++ {
-		s := launch(b, launchOptions{resolvers: resolverFlag()})
-		s.connect(catalogue[0].Client)
-		total += time.Since(s.spawned)
-		s.stop()
-		s.cleanup()
+// alternate runs the two sides of round i, the first side first in even rounds.
+func alternate(i int, first, second func()) {
+	if i%2 == 0 {
+		first()
+		second()
+	} else {
+		second()
+		first()
 	}
-	b.ReportMetric(float64(total.Microseconds())/1000/float64(b.N), "ms-to-connected")
 }
 
-// BenchmarkConnectBareCore: Debian's v2ray started with the same configuration, until the first
-// byte of the probe through its SOCKS inbound.
-func BenchmarkConnectBareCore(b *testing.B) {
+func medianOf(values []float64) float64 {
+	s := append([]float64(nil), values...)
+	sort.Float64s(s)
+	if len(s)%2 == 1 {
+		return s[len(s)/2]
+	}
+	return (s[len(s)/2-1] + s[len(s)/2]) / 2
+}
+
+func maxOf(values []float64) float64 {
+	m := values[0]
+	for _, v := range values[1:] {
+		if v > m {
+			m = v
+		}
+	}
+	return m
+}
+
+func minOf(values []float64) float64 {
+	m := values[0]
+	for _, v := range values[1:] {
+		if v < m {
+			m = v
+		}
+	}
+	return m
+}
+
+func ms(d time.Duration) float64 { return float64(d.Microseconds()) / 1000 }
+
+// BenchmarkConnect: the engine (the tun device made before, as the Builder makes it before the
+// engine runs) against the bare core, alternating.
+func BenchmarkConnect(b *testing.B) {
 	path := filepath.Join(b.TempDir(), "client.json")
 	if err := os.WriteFile(path, []byte(catalogue[0].Client), 0o600); err != nil {
 		b.Fatal(err)
 	}
-	var total time.Duration
-	for i := 0; i < b.N; i++ {
+	engine := func() float64 {
+		s := launch(b, launchOptions{resolvers: resolverFlag()})
+		s.connect(catalogue[0].Client)
+		took := time.Since(s.spawned)
+		s.stop()
+		s.cleanup()
+		return ms(took)
+	}
+	bare := func() float64 {
 		began := time.Now()
 		cmd := exec.Command("v2ray", "-config", path)
 		if err := cmd.Start(); err != nil {
 			b.Fatal(err)
 		}
+		defer func() {
+			cmd.Process.Kill()
+			cmd.Wait()
+		}()
 		for !probeThroughSocks() {
+			if time.Since(began) > answerLimit {
+				b.Fatalf("the bare core gave no answer within %v", answerLimit)
+			}
 			time.Sleep(2 * time.Millisecond)
 		}
-		total += time.Since(began)
-		cmd.Process.Kill()
-		cmd.Wait()
+		return ms(time.Since(began))
 	}
-	b.ReportMetric(float64(total.Microseconds())/1000/float64(b.N), "ms-to-connected")
+	engine()
+	bare()
+	var engineMs, bareMs []float64
+	for i := 0; i < b.N; i++ {
+		alternate(i, func() { engineMs = append(engineMs, engine()) }, func() { bareMs = append(bareMs, bare()) })
+	}
+	b.ReportMetric(medianOf(engineMs), "engine-ms")
+	b.ReportMetric(medianOf(bareMs), "bare-ms")
+	b.ReportMetric(maxOf(bareMs), "bare-slowest-ms")
+	b.ReportMetric(float64(len(bareMs)), "rounds")
 }
-
-// benchAccount opens the engine's local inbounds to the SOCKS bench.
-var benchAccount = &protocol.Account{User: "nivora-bench", Pass: "bench-only-account"}
 
 func socksClient() *http.Client { return socksClientAs(nil) }
 
 // socksClientAs speaks to the local SOCKS inbound, as `auth` when given.
-func socksClientAs(auth *proxy.Auth) *http.Client {
-	dialer, _ := proxy.SOCKS5("tcp", "127.0.0.1:10808", auth, proxy.Direct)
+func socksClientAs(auth *proxy.Auth) *http.Client { return socksClientAt("127.0.0.1:10808", auth) }
+
+// socksClientAt speaks to the SOCKS inbound at addr.
+func socksClientAt(addr string, auth *proxy.Auth) *http.Client {
+	dialer, _ := proxy.SOCKS5("tcp", addr, auth, proxy.Direct)
 	return &http.Client{Timeout: answerLimit, Transport: &http.Transport{
 		DialContext: func(ctx context.Context, network, addr string) (net.Conn, error) {
 			return dialer.Dial(network, addr)
@@ -88,7 +147,7 @@ func probeThroughSocks() bool {
 	return resp.StatusCode == 204
 }
 
-func download(b *testing.B, client *http.Client) {
+func download(b testing.TB, client *http.Client) {
 	resp, err := client.Get(fmt.Sprintf("http://%s/bytes/%d", siteName, benchBytes))
 	if err != nil {
 		b.Fatal(err)
@@ -96,39 +155,112 @@ func download(b *testing.B, client *http.Client) {
 	n, err := io.Copy(io.Discard, resp.Body)
 	resp.Body.Close()
 	if err != nil || n != benchBytes {
-		b.Fatalf("%d bytes: %v", n, err)
+		b.Fatalf("download: %d bytes: %v", n, err)
 	}
 }
 
-// BenchmarkThroughputTun and BenchmarkThroughputSocks move 20 MB through one running engine:
-// through the tun bridge, and through the core's SOCKS inbound beside it.
-func BenchmarkThroughputTun(b *testing.B) { throughput(b, appClient) }
-func BenchmarkThroughputSocks(b *testing.B) {
-	throughput(b, func() *http.Client {
-		return socksClientAs(&proxy.Auth{User: benchAccount.User, Password: benchAccount.Pass})
-	})
+func upload(b testing.TB, client *http.Client) {
+	resp, err := client.Post("http://"+siteName+"/upload", "application/octet-stream", io.LimitReader(zeros{}, benchBytes))
+	if err != nil {
+		b.Fatal(err)
+	}
+	answer, err := io.ReadAll(resp.Body)
+	resp.Body.Close()
+	if err != nil || string(answer) != strconv.Itoa(benchBytes) {
+		b.Fatalf("upload: the site counted %q: %v", answer, err)
+	}
 }
 
-func throughput(b *testing.B, client func() *http.Client) {
+type zeros struct{}
+
+func (zeros) Read(p []byte) (int, error) {
+	for i := range p {
+		p[i] = 0
+	}
+	return len(p), nil
+}
+
+// startBareCore runs Debian's v2ray with a client configuration, its inbounds moved to free ports
+// (the engine holds the configuration's own), until the test ends; it returns the SOCKS inbound's
+// address.
+func startBareCore(b *testing.B, config string) string {
+	var c map[string]interface{}
+	if err := json.Unmarshal([]byte(config), &c); err != nil {
+		b.Fatal(err)
+	}
+	socks := ""
+	for _, in := range c["inbounds"].([]interface{}) {
+		inbound := in.(map[string]interface{})
+		ln := listenTCP(b, "127.0.0.1:0")
+		port := ln.Addr().(*net.TCPAddr).Port
+		ln.Close()
+		inbound["port"] = port
+		if inbound["protocol"] == "socks" {
+			socks = fmt.Sprintf("127.0.0.1:%d", port)
+		}
+	}
+	text, _ := json.Marshal(c)
+	path := filepath.Join(b.TempDir(), "bare.json")
+	if err := os.WriteFile(path, text, 0o600); err != nil {
+		b.Fatal(err)
+	}
+	cmd := exec.Command("v2ray", "-config", path)
+	if err := cmd.Start(); err != nil {
+		b.Fatal(err)
+	}
+	b.Cleanup(func() { cmd.Process.Kill(); cmd.Wait() })
+	_, port, _ := net.SplitHostPort(socks)
+	n, _ := strconv.Atoi(port)
+	waitListening(b, n)
+	return socks
+}
+
+// BenchmarkThroughput moves 20 MiB each way through the engine's tun bridge and through the SOCKS
+// inbound of a bare core with the same configuration beside it.
+func BenchmarkThroughput(b *testing.B) {
 	s := launch(b, launchOptions{resolvers: resolverFlag()})
-	s.connectWith(catalogue[0].Client, startOptions{account: benchAccount})
-	b.SetBytes(benchBytes)
-	b.ResetTimer()
-	for i := 0; i < b.N; i++ {
-		download(b, client())
+	s.connect(catalogue[0].Client)
+	bare := startBareCore(b, catalogue[0].Client)
+	socks := func() *http.Client { return socksClientAt(bare, nil) }
+	// MB/s of one move
+	timed := func(move func(testing.TB, *http.Client), client func() *http.Client) float64 {
+		began := time.Now()
+		move(b, client())
+		return benchBytes / time.Since(began).Seconds() / 1e6
 	}
-	b.StopTimer()
+	for _, move := range []func(testing.TB, *http.Client){download, upload} {
+		timed(move, appClient)
+		timed(move, socks)
+	}
+	figures := map[string][]float64{}
+	for i := 0; i < b.N; i++ {
+		for _, way := range []struct {
+			name string
+			move func(testing.TB, *http.Client)
+		}{{"down", download}, {"up", upload}} {
+			alternate(i,
+				func() { figures["tun-"+way.name] = append(figures["tun-"+way.name], timed(way.move, appClient)) },
+				func() { figures["bare-"+way.name] = append(figures["bare-"+way.name], timed(way.move, socks)) })
+		}
+	}
+	for _, way := range []string{"down", "up"} {
+		b.ReportMetric(medianOf(figures["tun-"+way]), "tun-"+way+"-MB/s")
+		b.ReportMetric(medianOf(figures["bare-"+way]), "bare-"+way+"-MB/s")
+		b.ReportMetric(minOf(figures["bare-"+way]), "bare-"+way+"-slowest-MB/s")
+	}
+	b.ReportMetric(float64(len(figures["tun-down"])), "rounds")
 	s.stop()
 }
 
-// BenchmarkIdleMemory reports the engine's resident set with the tunnel up after a page and a
-// megabyte went through and two quiet seconds.
+// BenchmarkIdleMemory reports the engine's resident set with the tunnel up and quiet: after a
+// page, 20 MiB down and 20 MiB up through the tun, and ten quiet seconds.
 func BenchmarkIdleMemory(b *testing.B) {
 	s := launch(b, launchOptions{resolvers: resolverFlag()})
 	s.connect(catalogue[0].Client)
 	get(b, "http://"+siteName+"/")
-	checkBlob(b, siteName, 1<<20)
-	time.Sleep(2 * time.Second)
+	download(b, appClient())
+	upload(b, appClient())
+	time.Sleep(10 * time.Second)
 	status, err := os.ReadFile(fmt.Sprintf("/proc/%d/status", s.cmd.Process.Pid))
 	if err != nil {
 		b.Fatal(err)
@@ -136,7 +268,8 @@ func BenchmarkIdleMemory(b *testing.B) {
 	for _, line := range strings.Split(string(status), "\n") {
 		if strings.HasPrefix(line, "VmRSS:") {
 			kb, _ := strconv.Atoi(strings.Fields(line)[1])
-			b.ReportMetric(float64(kb)/1024, "MB-RSS")
+			// the kernel's kB are KiB
+			b.ReportMetric(float64(kb)*1024/1e6, "MB-RSS")
 		}
 	}
 	s.stop()

@@ -93,6 +93,42 @@ func TestEveryCatalogueProtocol(t *testing.T) {
 	}
 }
 
+// A TCP stream through the tun arrives whole both ways, through every protocol: the app sends
+// 4 MiB and ends its side, the echo behind the server sends it all back and ends too, and the app
+// reads the same bytes up to the end (not a reset).
+func TestTCPStreamBothWaysWithHalfClose(t *testing.T) {
+	const size = 4 << 20
+	for _, name := range []string{"vless", "vmess", "trojan", "shadowsocks", "socks"} {
+		t.Run(name, func(t *testing.T) {
+			s := launch(t, launchOptions{resolvers: resolverFlag()})
+			s.connect(byProtocol(t, name).Client)
+			conn, err := net.DialTimeout("tcp", echoIP+":7", answerLimit)
+			if err != nil {
+				t.Fatal(err)
+			}
+			defer conn.Close()
+			conn.SetDeadline(time.Now().Add(answerLimit))
+			sent := make(chan error, 1)
+			go func() {
+				_, err := io.Copy(conn, blob(size))
+				if err == nil {
+					err = conn.(*net.TCPConn).CloseWrite()
+				}
+				sent <- err
+			}()
+			counted := &countingReader{r: conn}
+			got := digest(counted)
+			if err := <-sent; err != nil {
+				t.Fatalf("sending: %v", err)
+			}
+			if got != digest(blob(size)) || counted.n != size {
+				t.Fatalf("the echo gave back %d of %d bytes, same content: %v", counted.n, size, got == digest(blob(size)))
+			}
+			s.stop()
+		})
+	}
+}
+
 // DNS to the VPN's addresses is answered through the tunnel, over UDP and TCP, IPv4 and IPv6;
 // no DNS packet goes anywhere but to those addresses inside the tun.
 func TestDNSAnsweredThroughTheTunnel(t *testing.T) {

@@ -32,6 +32,7 @@ const (
 	siteIP6    = "2001:db8::80"
 	upstreamIP = "198.18.0.53"
 	echoIP     = "198.18.0.7"
+	echoIP6    = "2001:db8::7"
 	siteName   = "demo.nivora.test"
 	probeURL   = "http://probe.nivora.test/generate_204"
 	// the server-name the resolver fixture knows (for a client configuration that names its server)
@@ -107,28 +108,33 @@ func startDNS(t testing.TB, addr string, records map[string]string) *dnsServer {
 	d := &dnsServer{port: port, records: records}
 	t.Cleanup(func() { pc.Close(); ln.Close() })
 	go serveUDP(pc, d.answer)
-	go func() {
+	go serveTCP(ln, func(conn net.Conn) {
 		for {
-			conn, err := ln.Accept()
+			query, err := bridge.ReadFrame(conn)
 			if err != nil {
 				return
 			}
-			go func() {
-				defer conn.Close()
-				for {
-					query, err := bridge.ReadFrame(conn)
-					if err != nil {
-						return
-					}
-					answer := d.answer(query)
-					if answer == nil || bridge.WriteFrame(conn, answer) != nil {
-						return
-					}
-				}
-			}()
+			answer := d.answer(query)
+			if answer == nil || bridge.WriteFrame(conn, answer) != nil {
+				return
+			}
 		}
-	}()
+	})
 	return d
+}
+
+// serveTCP serves every connection ln accepts on a goroutine of its own, closing it after.
+func serveTCP(ln net.Listener, serve func(net.Conn)) {
+	for {
+		conn, err := ln.Accept()
+		if err != nil {
+			return
+		}
+		go func() {
+			defer conn.Close()
+			serve(conn)
+		}()
+	}
 }
 
 func (d *dnsServer) names() []string {
@@ -286,15 +292,19 @@ func closedPort(t testing.TB) int {
 	return port
 }
 
-// startUDPEcho sends every datagram back.
-func startUDPEcho(t testing.TB) int {
+// startEcho sends every datagram back, and on TCP of the same port every byte of a connection
+// until the client's end of it, then ends the connection.
+func startEcho(t testing.TB) int {
 	pc, err := net.ListenPacket("udp", "127.0.0.1:0")
 	if err != nil {
 		t.Fatal(err)
 	}
-	t.Cleanup(func() { pc.Close() })
+	port := pc.LocalAddr().(*net.UDPAddr).Port
+	ln := listenTCP(t, fmt.Sprintf("127.0.0.1:%d", port))
+	t.Cleanup(func() { pc.Close(); ln.Close() })
 	go serveUDP(pc, func(packet []byte) []byte { return packet })
-	return pc.LocalAddr().(*net.UDPAddr).Port
+	go serveTCP(ln, func(conn net.Conn) { io.Copy(conn, conn) })
+	return port
 }
 
 // serveUDP sends each datagram's reply (none when nil) back to its sender.
@@ -323,7 +333,7 @@ type catalogueServer struct {
 
 // startServerCore runs one V2Ray server core with the catalogue's inbounds; nivora.test names and
 // 198.18.0.0/15 go to the site, the upstream DNS address to the DNS fixture, the echo address to
-// the UDP echo.
+// the echo.
 func startServerCore(t testing.TB, servers []catalogueServer, sitePort, dnsPort, echoPort int) {
 	inbounds := make([]json.RawMessage, len(servers))
 	for i, s := range servers {
@@ -343,7 +353,7 @@ func startServerCore(t testing.TB, servers []catalogueServer, sitePort, dnsPort,
 		"routing": map[string]interface{}{"domainStrategy": "AsIs", "rules": []interface{}{
 			map[string]interface{}{"type": "field", "domain": []string{"domain:nivora.test"}, "outboundTag": "site"},
 			map[string]interface{}{"type": "field", "ip": []string{upstreamIP + "/32"}, "outboundTag": "dns"},
-			map[string]interface{}{"type": "field", "ip": []string{echoIP + "/32"}, "outboundTag": "echo"},
+			map[string]interface{}{"type": "field", "ip": []string{echoIP + "/32", echoIP6 + "/128"}, "outboundTag": "echo"},
 			map[string]interface{}{"type": "field", "ip": []string{"198.18.0.0/15", "2001:db8::/32"}, "outboundTag": "site"},
 		}},
 	}

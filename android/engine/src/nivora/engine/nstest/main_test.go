@@ -68,7 +68,7 @@ func TestMain(m *testing.M) {
 	upstreamDNS = startDNS(f, "127.0.0.1:0", map[string]string{siteName: siteIP4, "probe.nivora.test": siteIP4})
 	nameResolver = startDNS(f, "127.0.0.1:0", map[string]string{serverName: "127.0.0.1"})
 	fallbackDNS = startDNS(f, "127.0.0.1:53", map[string]string{siteName: "127.0.0.9", serverName: "127.0.0.9"})
-	startServerCore(f, catalogue, sitePort, upstreamDNS.port, startUDPEcho(f))
+	startServerCore(f, catalogue, sitePort, upstreamDNS.port, startEcho(f))
 	code := m.Run()
 	f.run()
 	os.Exit(code)

@@ -51,6 +51,7 @@ type service struct {
 	t       testing.TB
 	tunFD   int
 	tunName string
+	mtu     int
 	cmd     *exec.Cmd
 	spawned time.Time // when the engine process was started
 	conn    *net.UnixConn
@@ -108,6 +109,8 @@ type launchOptions struct {
 	command   []string // the engine's command line before its own flags
 	resolvers string
 	noTun     bool
+	// the tun's MTU; 0 is tunMTU()
+	mtu int
 	// takes a copy of the engine's log as well
 	log io.Writer
 	// the service's answer to the engine's protect requests (markProtect when nil)
@@ -119,8 +122,12 @@ func launch(t testing.TB, opts launchOptions) *service {
 	if s.protect == nil {
 		s.protect = markProtect
 	}
+	s.mtu = opts.mtu
+	if s.mtu == 0 {
+		s.mtu = tunMTU()
+	}
 	if !opts.noTun {
-		s.tunFD, s.tunName = openTun(t, tunMTU())
+		s.tunFD, s.tunName = openTun(t, s.mtu)
 	}
 	name := randomName()
 	ln, err := net.ListenUnix("unix", protocol.AbstractAddr(name))
@@ -420,7 +427,7 @@ func (s *service) start(config string, opts startOptions) protocol.Response {
 		Type:   protocol.TypeStart,
 		Config: config,
 		Tun: &protocol.Tun{
-			MTU:          tunMTU(),
+			MTU:          s.mtu,
 			DNSAddresses: []string{tunDNS4, tunDNS6},
 			TunnelDNS:    upstreamIP + ":53",
 		},

@@ -27,11 +27,15 @@ public final class TunnelPlan {
     }
 
     /**
-     * The interface's MTU. The tun bridge moves whole packets: a large MTU means fewer packets for
-     * the same bytes, and the bench measured the bridge's throughput at 1500 at about half its
-     * figure at 9000. Apps inside never see fragments: the tun is no wire.
+     * The interface's MTU: the largest at which every datagram an app sends in one packet crosses
+     * the core. The core carries a UDP payload of at most 1,967 bytes whole through every outbound
+     * (the engine's bridge.MaxDatagram; VMess's framing is the tightest), which with the IPv4 and
+     * UDP headers is 1,995 bytes; at a larger MTU an app's datagram of up to MTU - 28 bytes would
+     * leave the phone's kernel and vanish in the core. TCP ends in the engine's netstack, so the
+     * MTU counts only there: fewer, larger packets are faster (the bench measures 1500, this and
+     * 9000 side by side).
      */
-    public static final int MTU = 9000;
+    public static final int MTU = 1995;
 
     public final String session;
     public final int mtu;
