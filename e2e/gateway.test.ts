@@ -161,10 +161,14 @@ describe('payment gateway in Chromium', () => {
     // the gateway's page again: the payment's result without the code, and a tap hands it over again
     const again = new Gateway(await session.context.newPage());
     const handedAgain = again.appLinksHanded();
+    const endedAgain = again.appLinksEnded();
     await again.page.goto(url);
     await expect.poll(() => handedAgain, { timeout: 10000 }).toHaveLength(1);
+    // the tap once the page's own hand-over is over: Chromium folds a second navigation to the same
+    // link into one still under way
     const without = new URL(handedAgain[0]);
     expect([without.searchParams.get('status'), without.searchParams.get('subCode')]).toEqual(['100', null]);
+    await expect.poll(() => endedAgain, { timeout: 10000 }).toHaveLength(1);
     await again.returnLink.click();
     await expect.poll(() => handedAgain).toEqual([handedAgain[0], handedAgain[0]]);
     await again.page.close();

@@ -39,6 +39,16 @@ export class Gateway {
     });
     return handed;
   }
+  /** Every app link whose navigation has ended (the browser handed it on, or gave up), in order. */
+  appLinksEnded(): string[] {
+    const ended: string[] = [];
+    const end = (request: { url(): string }) => {
+      if (request.url().startsWith('nivora:')) ended.push(request.url());
+    };
+    this.page.on('requestfailed', end);
+    this.page.on('requestfinished', end);
+    return ended;
+  }
   get cancel() {
     return this.page.getByRole('button', { name: gatewaySelectors.cancel, exact: true });
   }
