@@ -1,12 +1,14 @@
 // Checks a built APK: identity and permissions (aapt dump badging), the manifest's orientation,
 // app link and VPN service (aapt dump xmltree), the signature (apksigner verify), what is stored
-// how (aapt list -v), the dex (dexdump) and that every script in the assets parses on the oldest
-// WebView the app runs on. Any mismatch fails with what was expected.
+// how (aapt list -v), the dex (dexdump), that every script in the assets parses on the oldest
+// WebView the app runs on, and that no builtin newer than that WebView is called without the
+// build's script that provides it (late_builtins.mjs). Any mismatch fails with what was expected.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { Parser, getLineInfo, tokTypes } from 'acorn';
 import { androidDir, run } from './android_tools.mjs';
+import { checkLateBuiltinsIn } from './late_builtins.mjs';
 
 export const PERMISSIONS = [
   'android.permission.INTERNET',
@@ -374,12 +376,12 @@ export function checkFloorAgrees(javaSource) {
   return [];
 }
 
-/** The APK's assets scripts, unpacked, through the floor's parser. */
+/** The APK's page and scripts, unpacked: through the floor's parser, and its builtins on the floor. */
 function checkAssetScripts(apk) {
   const dir = mkdtempSync(join(tmpdir(), 'nivora-apk-scripts-'));
   try {
-    run('unzip', ['-q', '-o', apk, 'assets/*.js', '-d', dir]);
-    return checkScriptsIn(join(dir, 'assets'), dir);
+    run('unzip', ['-q', '-o', apk, 'assets/index.html', 'assets/*.js', '-d', dir]);
+    return [...checkScriptsIn(join(dir, 'assets'), dir), ...checkLateBuiltinsIn(join(dir, 'assets'), dir)];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
