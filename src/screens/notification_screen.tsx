@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { useRouteContext } from '../core/navigation/route_stack_view';
 import { useHolder } from '../core/state/use_holder';
+import { onScrollEnd } from '../core/scroll_end';
 import type { NotificationItem } from '../models/notification_model';
 import { NotificationProvider } from '../provider/notification_provider';
 import {
@@ -61,9 +62,7 @@ export function NotificationScreen() {
   useEffect(() => {
     const el = pager.current;
     if (!el) return;
-    const onEnd = () => tabs.settle(pageAt(el));
-    el.addEventListener('scrollend', onEnd);
-    return () => el.removeEventListener('scrollend', onEnd);
+    return onScrollEnd(el, () => tabs.settle(pageAt(el)));
   });
 
   const selectTab = (index: number) => {
