@@ -18,11 +18,20 @@ export async function freePort(): Promise<number> {
   return found;
 }
 
-/** The Android build command, with the backend on `port` and the build settings given; its folder. */
+/**
+ * The Android build command, with the backend on `port` and the build settings given; its folder.
+ * Built as it ships (production React, not the development one the test runner's NODE_ENV would
+ * give), so that the page under test calls what the phone's does.
+ */
 export function buildAndroidWeb(port: number, env: Record<string, string> = {}): string {
   const buildDir = mkdtempSync(join(tmpdir(), 'nivora-android-web-'));
   execFileSync('npx', ['vite', 'build', '--mode', 'android', '--outDir', buildDir, '--emptyOutDir'], {
-    env: { ...process.env, VITE_BACKEND_URL: `http://127.0.0.1:${port}/api/`, ...env },
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      VITE_BACKEND_URL: `http://127.0.0.1:${port}/api/`,
+      ...env,
+    },
     stdio: 'pipe',
   });
   return buildDir;
@@ -40,16 +49,19 @@ const MIME: Record<string, string> = {
   '.mp4': 'video/mp4',
 };
 
-/** The backend, Chromium with the shell's app origin served from `buildDir`, and `shell` in the page. */
+/**
+ * The backend, Chromium with the shell's app origin served from `buildDir`, and `shell` in the
+ * page; `prepare` runs once the shell is in, before the page loads (an init script of its own
+ * then runs after the shell's and Playwright's bindings are in place).
+ */
 export async function openAndroidApp(
   startSession: (options: SessionOptions) => Promise<AppSession>,
   port: number,
   buildDir: string,
   shell: StandInShell,
-  prepare: (s: AppSession) => void = () => {},
+  prepare: (s: AppSession) => void | Promise<void> = () => {},
 ): Promise<AppSession> {
   const s = await startSession({ port });
-  prepare(s);
   // the backend is on the loopback address: Chromium asks before a page of a public origin may reach it
   await s.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
   await s.context.route(`${APP_ORIGIN}/**`, (route) => {
@@ -69,6 +81,7 @@ export async function openAndroidApp(
     });
   });
   await shell.install(s.page);
+  await prepare(s);
   await s.page.goto(APP_ORIGIN + '/');
   return s;
 }
