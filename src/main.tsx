@@ -29,7 +29,7 @@ export function MyApp() {
   const stack = navigatorKey.currentState;
   ensureSplashRoute();
   return (
-    <div className="app" lang="en-US" style={{ position: 'absolute', inset: 0 }}>
+    <div className="app" lang="en-US" style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 }}>
       <RouteStackView stack={stack} />
     </div>
   );

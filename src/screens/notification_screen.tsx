@@ -92,7 +92,8 @@ export function NotificationScreen() {
             {label}
           </button>
         ))}
-        <span className="notif-tab-indicator" style={{ insetInlineStart: `${tabs.index * 50}%` }} />
+        {/* right to left: the first tab's place is on the right */}
+        <span className="notif-tab-indicator" style={{ right: `${tabs.index * 50}%` }} />
       </div>
       {content === 'error' && (
         <div className="notif-state" data-testid="notif-error">

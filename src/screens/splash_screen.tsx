@@ -23,7 +23,10 @@ export function SplashScreen() {
       dir="ltr"
       style={{
         position: 'absolute',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         backgroundColor: '#000',
         backgroundImage: `url(${import.meta.env.BASE_URL}assets/images/splash8.jpg)`,
         backgroundSize: 'cover',

@@ -21,7 +21,10 @@ export function useRouteContext(): RouteContext {
 
 const layerStyle: CSSProperties = {
   position: 'absolute',
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   // every route's content stays clear of the status bar, navigation bar and notches
   paddingTop: 'env(safe-area-inset-top)',
   paddingBottom: 'env(safe-area-inset-bottom)',
@@ -35,7 +38,10 @@ export function RouteStackView({ stack }: { stack: RouteStack }) {
   useNotifier(stack);
   const visible = stack.visible;
   return (
-    <div className="route-stack" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div
+      className="route-stack"
+      style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' }}
+    >
       {visible.map((route, index) => {
         const layer = layerOf(route);
         const context = route.context;
@@ -61,7 +67,14 @@ export function RouteStackView({ stack }: { stack: RouteStack }) {
               <div
                 className="route-barrier"
                 data-testid="route-barrier"
-                style={{ position: 'absolute', inset: 0, background: layer.barrierColor }}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  right: 0,
+                  bottom: 0,
+                  left: 0,
+                  background: layer.barrierColor,
+                }}
                 onClick={() => {
                   if (route.settings.barrierDismissible && route.isActive) stack.popRoute(route);
                 }}

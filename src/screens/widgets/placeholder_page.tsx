@@ -11,12 +11,15 @@ export function PlaceholderPage({ testId, title }: { testId: string; title: stri
       data-testid={testId}
       style={{
         position: 'absolute',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         background: 'linear-gradient(180deg, #1c2126, #07090b)',
         color: '#fff',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '16px 16px 0' }}>
+      <div style={{ display: 'flex', alignItems: 'center', padding: '16px 16px 0' }}>
         {canGoBack && (
           <button
             type="button"
@@ -37,7 +40,8 @@ export function PlaceholderPage({ testId, title }: { testId: string; title: stri
             →
           </button>
         )}
-        <h1 style={{ margin: 0, fontSize: 18 }}>{title}</h1>
+        {/* 12 px from the button before it, on its right (right to left) */}
+        <h1 style={{ margin: 0, marginRight: canGoBack ? 12 : 0, fontSize: 18 }}>{title}</h1>
       </div>
     </div>
   );

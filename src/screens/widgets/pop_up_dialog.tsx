@@ -14,7 +14,10 @@ export interface PopUpDialogProps {
 // modal dialog; the panel takes all the width left inside it.
 const frame: CSSProperties = {
   position: 'absolute',
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -49,7 +52,16 @@ export function PopUpDialog({ imageUrl, screenHeight, onClose }: PopUpDialogProp
             alt=""
             data-testid="pop-up-image"
             onError={() => setFailed(true)}
-            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              right: 0,
+              bottom: 0,
+              left: 0,
+              width: '100%',
+              height: '100%',
+              objectFit: 'cover',
+            }}
           />
         )}
         <button
