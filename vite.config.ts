@@ -3,7 +3,7 @@ import { loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { SETTINGS_PRELOAD_ATTR, SETTINGS_PRELOAD_ONLOAD } from './src/core/network/settings_preload';
-import { lateBuiltins } from './scripts/late_builtins_plugin';
+import { androidCompat } from './scripts/android_compat';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -82,8 +82,8 @@ export default defineConfig(({ mode }) => ({
     react(),
     cssPrefixOrder(),
     settingsPreload(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_URL),
-    // the builtins newer than the floor WebView that the bundle calls, ahead of its modules
-    ...(mode === 'android' ? [lateBuiltins()] : []),
+    // for the WebViews older than today's: builtins the bundle calls, margins for flex gaps
+    ...(mode === 'android' ? [androidCompat()] : []),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

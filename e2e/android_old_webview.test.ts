@@ -6,6 +6,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { homeTexts } from '../src/screens/home_screen';
 import { ALERT_TAP_EXTRA, usageAlertTexts as alertTexts } from '../src/provider/usage_alerts';
 import {
   LATE_BUILTINS,
@@ -14,7 +15,9 @@ import {
   removeBuiltins,
 } from '../scripts/late_builtins.mjs';
 import { admin } from './support/backend';
+import { FLEX_GAP_PROBE_CLASS, NO_FLEX_GAP_CLASS } from '../src/compat/flex_gap';
 import { appPages } from './pages';
+import { homePages } from './pages/home';
 import { mainScreenSelectors } from './pages/main_screen';
 import { NotificationScreenPage } from './pages/notifications';
 import { sessionPerTest, type AppSession } from './support/app';
@@ -84,7 +87,7 @@ const pageErrors = (s: AppSession) =>
 describe('the Android build on the builtins of Chrome 69', () => {
   it('names its builtins script first in the page, and calls no listed builtin the script does not provide', () => {
     const scripts = pageScripts(readFileSync(join(buildDir, 'index.html'), 'utf8'));
-    expect(scripts).toEqual([expect.stringMatching(/^assets\/late-builtins-[\w-]+\.js$/)]);
+    expect(scripts).toEqual([expect.stringMatching(/^assets\/compat-[\w-]+\.js$/)]);
     expect(checkLateBuiltinsIn(buildDir)).toEqual([]);
   });
 
@@ -216,5 +219,160 @@ describe('the Android build on the builtins of Chrome 69', () => {
     expect(result.native).toMatch(v4);
     for (const uuid of result.uuids) expect(uuid).toMatch(v4);
     expect(new Set(result.uuids).size).toBe(20);
+  });
+});
+
+/**
+ * Where every element of the page that shows is: one that draws something of its own (text, a
+ * background, a border, a shadow) or has no elements inside. HTML only: the inside of an SVG
+ * moves with its animation, and a box that draws nothing is not seen wherever it is.
+ */
+function boxes(page: AppSession['page']): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const shows = (el: HTMLElement) => {
+      if (el.children.length === 0) return true;
+      if (Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()))
+        return true;
+      const cs = getComputedStyle(el);
+      const border = ['Top', 'Right', 'Bottom', 'Left'].some(
+        (side) => parseFloat(cs.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0,
+      );
+      return (
+        border ||
+        cs.backgroundImage !== 'none' ||
+        cs.boxShadow !== 'none' ||
+        !/^(transparent|rgba\(0, 0, 0, 0\))$/.test(cs.backgroundColor)
+      );
+    };
+    const out: Record<string, string> = {};
+    const walk = (el: Element, path: string) => {
+      if (!(el instanceof HTMLElement)) return;
+      const name =
+        path +
+        '>' +
+        el.tagName.toLowerCase() +
+        (el.className ? '.' + String(el.className).split(' ').join('.') : '');
+      if (shows(el)) {
+        const r = el.getBoundingClientRect();
+        out[name] = [r.left, r.top, r.width, r.height].map((v) => v.toFixed(1)).join(' ');
+      }
+      Array.from(el.children).forEach((child, i) => walk(child, name + ':' + i));
+    };
+    walk(document.body, '');
+    return out;
+  });
+}
+
+/**
+ * The page as a WebView without flex gaps lays it out: no flex container's gap counts, and the
+ * compat script's class is on, as it sets it there. Answers the undoing.
+ */
+async function withoutFlexGaps(page: AppSession['page']): Promise<() => Promise<void>> {
+  await page.evaluate((gate) => {
+    document.documentElement.classList.add(gate);
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('*'))) {
+      if (!/flex/.test(getComputedStyle(el).display)) continue;
+      el.style.setProperty('row-gap', '0px', 'important');
+      el.style.setProperty('column-gap', '0px', 'important');
+      el.dataset.gapless = 'true';
+    }
+  }, NO_FLEX_GAP_CLASS);
+  return () =>
+    page.evaluate((gate) => {
+      document.documentElement.classList.remove(gate);
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-gapless]'))) {
+        el.style.removeProperty('row-gap');
+        el.style.removeProperty('column-gap');
+        delete el.dataset.gapless;
+      }
+    }, NO_FLEX_GAP_CLASS);
+}
+
+/** The elements `withoutFlexGaps` moves on the page as it is now. */
+async function movedWithoutFlexGaps(page: AppSession['page']): Promise<string[]> {
+  await page.addStyleTag({
+    content:
+      '*, *::before, *::after { animation-play-state: paused !important; transition: none !important; }',
+  });
+  const before = await boxes(page);
+  const undo = await withoutFlexGaps(page);
+  const after = await boxes(page);
+  await undo();
+  return Object.keys(before)
+    .filter((k) => after[k] !== before[k])
+    .map((k) => `${k}: ${before[k]} -> ${after[k] ?? 'gone'}`);
+}
+
+describe('the Android build on a WebView without flex gaps', () => {
+  it('turns the gaps’ margins on only where the page lays out no flex gap', async () => {
+    const s = await open();
+    await s.page.waitForSelector(mainScreenSelectors.ready, { timeout: 20000 });
+    expect(
+      await s.page.evaluate((c) => document.documentElement.classList.contains(c), NO_FLEX_GAP_CLASS),
+    ).toBe(false);
+
+    const gapless = new StandInShell();
+    shell = gapless;
+    const t = await openAndroidApp(startSession, port, buildDir, gapless, async (x) => {
+      // the script's test box lays out no gap, as on such a WebView
+      await x.page.addInitScript({
+        content: `(() => { const sheet = new CSSStyleSheet(); sheet.replaceSync('.${FLEX_GAP_PROBE_CLASS} { row-gap: 0 !important; }');
+          document.adoptedStyleSheets = [sheet]; })();`,
+      });
+    });
+    await t.page.waitForSelector(mainScreenSelectors.ready, { timeout: 20000 });
+    expect(
+      await t.page.evaluate((c) => document.documentElement.classList.contains(c), NO_FLEX_GAP_CLASS),
+    ).toBe(true);
+    expect(t.logs).toContain('This WebView lays out no flex gaps: their margins are on');
+  });
+
+  it('lays out the main screen, the drawer, its screens, the inbox and the lock notice as the gaps do', async () => {
+    const s = await open();
+    await s.page.waitForSelector(mainScreenSelectors.ready, { timeout: 20000 });
+    const app = appPages(s.page);
+    const { home, drawer } = homePages(s.page);
+    await app.popUp.dismiss();
+    const moved: Record<string, string[]> = {};
+    const settled = () => s.page.waitForTimeout(600);
+    moved.main = await movedWithoutFlexGaps(s.page);
+
+    await app.main.menu.click();
+    await drawer.root.waitFor();
+    await settled();
+    moved.drawer = await movedWithoutFlexGaps(s.page);
+    await shell.emit('app.back', {});
+    await drawer.root.waitFor({ state: 'detached' });
+
+    for (const [label, testId] of [
+      [homeTexts.buy, 'payment-screen'],
+      [homeTexts.subscriptions, 'profile-screen'],
+      [homeTexts.wallet, 'wallet-screen'],
+      [homeTexts.support, 'support-screen'],
+    ] as const) {
+      await home.chip(label).click();
+      const screen = s.page.getByTestId(testId);
+      await screen.waitFor();
+      await settled();
+      moved[testId] = await movedWithoutFlexGaps(s.page);
+      await screen.getByRole('button', { name: 'back', exact: true }).click();
+      await screen.waitFor({ state: 'detached' });
+    }
+
+    await app.main.bell.click();
+    await app.screen('notifications').root.waitFor();
+    await settled();
+    moved.inbox = await movedWithoutFlexGaps(s.page);
+    await app.screen('notifications').back.click();
+    await app.screen('notifications').root.waitFor({ state: 'detached' });
+
+    admin(s, 'use-up', await app.main.code());
+    await app.main.pullDown();
+    await app.lockA.root.waitFor({ timeout: 15000 });
+    await settled();
+    moved.lock = await movedWithoutFlexGaps(s.page);
+
+    expect(moved).toEqual(Object.fromEntries(Object.keys(moved).map((k) => [k, []])));
   });
 });

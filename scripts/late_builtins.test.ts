@@ -13,12 +13,12 @@ import {
   hasBuiltin,
   pageScripts,
 } from './late_builtins.mjs';
-import { lateBuiltinsScript } from './late_builtins_plugin';
+import { compatScript } from './android_compat';
 
-const POLYFILLS = 'assets/late-builtins-x.js';
+const POLYFILLS = 'assets/compat-x.js';
 let polyfills: { name: string; code: string };
 beforeAll(async () => {
-  polyfills = { name: POLYFILLS, code: await lateBuiltinsScript() };
+  polyfills = { name: POLYFILLS, code: await compatScript() };
 });
 
 /** A call of the builtin `name` as code spells it. */

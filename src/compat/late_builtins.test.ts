@@ -3,11 +3,11 @@
 import { createContext, runInContext, runInThisContext, type Context } from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { floorRealm } from '../../scripts/late_builtins.mjs';
-import { lateBuiltinsScript } from '../../scripts/late_builtins_plugin';
+import { compatScript } from '../../scripts/android_compat';
 
 let script: string;
 beforeAll(async () => {
-  script = await lateBuiltinsScript();
+  script = await compatScript();
 });
 
 /** A floor realm with the script run in it, and what the script logged. */

@@ -6,7 +6,7 @@
  * its own: the language's not enumerable, the page's (Web IDL operations) enumerable.
  *
  * The Android build runs this file as a classic script ahead of the app's modules (see
- * `scripts/late_builtins_plugin.ts`); the web build never loads it. The code runs on Chrome 69
+ * `scripts/android_compat.ts`); the web build never loads it. The code runs on Chrome 69
  * itself: nothing here calls what it installs before installing it.
  */
 
