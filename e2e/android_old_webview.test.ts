@@ -2,12 +2,15 @@
 // Chromium can be made one: before any script of the page runs, every builtin newer than Chrome 69
 // on the APK check's list is taken out (scripts/late_builtins.mjs), the scrollend event (114) is
 // never delivered and `hourCycle` (73) is ignored. The page must come up on the builtins its own
-// script adds, with no error.
+// script adds, with no error. And a WebView without flex gaps (before 84) must see every box of the
+// screens where a modern one sees it, with the margins the build writes in their place.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { homeTexts } from '../src/screens/home_screen';
+import { FLEX_GAP_PROBE_CLASS, NO_FLEX_GAP_CLASS } from '../src/compat/flex_gap';
 import { ALERT_TAP_EXTRA, usageAlertTexts as alertTexts } from '../src/provider/usage_alerts';
+import { homeTexts } from '../src/screens/home_screen';
+import { checkStylesIn } from '../scripts/floor_styles.mjs';
 import {
   LATE_BUILTINS,
   checkLateBuiltinsIn,
@@ -15,7 +18,6 @@ import {
   removeBuiltins,
 } from '../scripts/late_builtins.mjs';
 import { admin } from './support/backend';
-import { FLEX_GAP_PROBE_CLASS, NO_FLEX_GAP_CLASS } from '../src/compat/flex_gap';
 import { appPages } from './pages';
 import { homePages } from './pages/home';
 import { mainScreenSelectors } from './pages/main_screen';
@@ -85,10 +87,11 @@ const pageErrors = (s: AppSession) =>
   s.page.evaluate(() => (window as unknown as { __pageErrors: string[] }).__pageErrors);
 
 describe('the Android build on the builtins of Chrome 69', () => {
-  it('names its builtins script first in the page, and calls no listed builtin the script does not provide', () => {
+  it('names its compat script first in the page, calls no listed builtin it does not provide, and says nothing in its sheets that Chrome 69 cannot read', () => {
     const scripts = pageScripts(readFileSync(join(buildDir, 'index.html'), 'utf8'));
     expect(scripts).toEqual([expect.stringMatching(/^assets\/compat-[\w-]+\.js$/)]);
     expect(checkLateBuiltinsIn(buildDir)).toEqual([]);
+    expect(checkStylesIn(buildDir)).toEqual([]);
   });
 
   it('starts to the main screen, and a usage alert goes out and opens the payment screen, with no error', async () => {

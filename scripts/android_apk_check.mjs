@@ -1,13 +1,15 @@
 // Checks a built APK: identity and permissions (aapt dump badging), the manifest's orientation,
 // app link and VPN service (aapt dump xmltree), the signature (apksigner verify), what is stored
 // how (aapt list -v), the dex (dexdump), that every script in the assets parses on the oldest
-// WebView the app runs on, and that no builtin newer than that WebView is called without the
-// build's script that provides it (late_builtins.mjs). Any mismatch fails with what was expected.
+// WebView the app runs on, that no builtin newer than that WebView is called without the build's
+// script that provides it (late_builtins.mjs), and that its sheets say nothing that WebView
+// cannot read without a form it reads (floor_styles.mjs). Any mismatch fails with what was expected.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { Parser, getLineInfo, tokTypes } from 'acorn';
 import { androidDir, run } from './android_tools.mjs';
+import { checkStylesIn } from './floor_styles.mjs';
 import { checkLateBuiltinsIn } from './late_builtins.mjs';
 
 export const PERMISSIONS = [
@@ -376,12 +378,13 @@ export function checkFloorAgrees(javaSource) {
   return [];
 }
 
-/** The APK's page and scripts, unpacked: through the floor's parser, and its builtins on the floor. */
+/** The APK's page, unpacked: its scripts through the floor's parser, its builtins and sheets on the floor. */
 function checkAssetScripts(apk) {
   const dir = mkdtempSync(join(tmpdir(), 'nivora-apk-scripts-'));
   try {
-    run('unzip', ['-q', '-o', apk, 'assets/index.html', 'assets/*.js', '-d', dir]);
-    return [...checkScriptsIn(join(dir, 'assets'), dir), ...checkLateBuiltinsIn(join(dir, 'assets'), dir)];
+    run('unzip', ['-q', '-o', apk, 'assets/index.html', 'assets/*.js', 'assets/*.css', '-d', dir]);
+    const page = join(dir, 'assets');
+    return [...checkScriptsIn(page, dir), ...checkLateBuiltinsIn(page, dir), ...checkStylesIn(page, dir)];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, relative, sep } from 'node:path';
 import { build, type Plugin, type Rolldown } from 'vite';
 import { NO_FLEX_GAP_CLASS } from '../src/compat/flex_gap';
+import { splitTopLevel, styleRules } from './css_rules.mjs';
 
 const ENTRY = fileURLToPath(new URL('../src/compat/install.ts', import.meta.url));
 const SOURCES = fileURLToPath(new URL('../src/', import.meta.url));
@@ -41,69 +42,6 @@ export async function compatScript(): Promise<string> {
   return chunks[0].code;
 }
 
-/** A CSS text's parts: comments out, split at the commas and spaces outside brackets. */
-function splitTopLevel(text: string, separator: RegExp): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === '(' || c === '[') depth++;
-    else if (c === ')' || c === ']') depth--;
-    else if (depth === 0 && separator.test(c)) {
-      parts.push(text.slice(start, i));
-      start = i + 1;
-    }
-  }
-  parts.push(text.slice(start));
-  return parts.map((p) => p.trim()).filter((p) => p !== '');
-}
-
-interface StyleRule {
-  selectors: string[];
-  declarations: Map<string, string>;
-  /** The conditional rules around it, outermost first ("@media (...)"). */
-  conditions: string[];
-}
-
-/** The style rules of a sheet, in order, inside @media and @supports too (no nesting of rules). */
-function styleRules(css: string): StyleRule[] {
-  const text = css.replace(/\/\*[\s\S]*?\*\//g, '');
-  const rules: StyleRule[] = [];
-  const walk = (from: number, to: number, conditions: string[]) => {
-    let i = from;
-    while (i < to) {
-      const open = text.indexOf('{', i);
-      if (open < 0 || open >= to) return;
-      const prelude = text.slice(i, open).trim();
-      let depth = 1;
-      let close = open + 1;
-      for (; close < to && depth > 0; close++) {
-        if (text[close] === '{') depth++;
-        else if (text[close] === '}') depth--;
-      }
-      const inner = [open + 1, close - 1] as const;
-      if (/^@(media|supports)\b/i.test(prelude)) walk(inner[0], inner[1], [...conditions, prelude]);
-      else if (!prelude.startsWith('@')) {
-        const declarations = new Map<string, string>();
-        for (const d of text.slice(...inner).split(';')) {
-          const colon = d.indexOf(':');
-          if (colon < 0) continue;
-          const value = d
-            .slice(colon + 1)
-            .replace(/!important\s*$/i, '')
-            .trim();
-          declarations.set(d.slice(0, colon).trim().toLowerCase(), value);
-        }
-        rules.push({ selectors: splitTopLevel(prelude, /,/), declarations, conditions });
-      }
-      i = close;
-    }
-  };
-  walk(0, text.length, []);
-  return rules;
-}
-
 const isGap = (value: string | undefined) => value !== undefined && !/^(0(px)?|normal)$/.test(value);
 
 /**
@@ -119,7 +57,8 @@ export function flexGapFallback(css: string): { rules: string; unresolved: strin
   const out: string[] = [];
   const unresolved: string[] = [];
   for (const rule of styleRules(css)) {
-    const d = rule.declarations;
+    // the last declaration of each property is the one that counts
+    const d = new Map(rule.declarations);
     const gap = splitTopLevel(d.get('gap') ?? '', /\s/);
     const rowGap = d.get('row-gap') ?? gap[0];
     const columnGap = d.get('column-gap') ?? gap[1] ?? gap[0];

@@ -15,6 +15,7 @@ export const FLEX_GAP_PROBE_CLASS = 'flex-gap-probe';
 export function laysOutFlexGaps(doc: Document): boolean {
   const probe = doc.createElement('div');
   probe.className = FLEX_GAP_PROBE_CLASS;
+  // eslint-disable-next-line no-restricted-syntax -- the test of the gap itself
   probe.style.cssText = 'display:flex;flex-direction:column;row-gap:1px;position:absolute;visibility:hidden';
   probe.appendChild(doc.createElement('div'));
   probe.appendChild(doc.createElement('div'));
