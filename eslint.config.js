@@ -29,13 +29,13 @@ export default tseslint.config(
           selector:
             'Property[key.name=/^(inset\\w*|gap|rowGap|columnGap|aspectRatio|(margin|padding|border)(Inline|Block)\\w*|translate|rotate|scale)$/]',
           message:
-            'CSS newer than Chrome 69, which the Android build runs on: top/right/bottom/left for inset, physical sides for logical ones, margins for a flex gap (CONTRIBUTING, "Layers").',
+            'CSS newer than Chrome 69, which the Android build runs on: top/right/bottom/left for inset, physical sides for logical ones, margins for a flex gap (CONTRIBUTING.md, "The oldest WebView").',
         },
         {
           selector:
             'Literal[value=/(^|[;\\s])(inset|(row-|column-)?gap|aspect-ratio)\\s*:|\\b(clamp|min|max)\\(/]',
           message:
-            'CSS newer than Chrome 69 in a style text: the Android build runs on Chrome 69 (CONTRIBUTING, "Layers").',
+            'CSS newer than Chrome 69 in a style text: the Android build runs on Chrome 69 (CONTRIBUTING.md, "The oldest WebView").',
         },
       ],
     },
