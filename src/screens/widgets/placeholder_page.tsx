@@ -1,4 +1,5 @@
 import { useRouteContext } from '../../core/navigation/route_stack_view';
+import { FILL_PARENT } from '../../core/fill_parent';
 
 /** A page that only names itself, for screens whose work has not landed yet. */
 export function PlaceholderPage({ testId, title }: { testId: string; title: string }) {
@@ -10,11 +11,7 @@ export function PlaceholderPage({ testId, title }: { testId: string; title: stri
       dir="rtl"
       data-testid={testId}
       style={{
-        position: 'absolute',
-        top: 0,
-        right: 0,
-        bottom: 0,
-        left: 0,
+        ...FILL_PARENT,
         background: 'linear-gradient(180deg, #1c2126, #07090b)',
         color: '#fff',
       }}

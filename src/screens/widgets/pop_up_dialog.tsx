@@ -1,6 +1,7 @@
 import { useState, type CSSProperties } from 'react';
 import type { RouteContext } from '../../core/navigation/route_stack';
 import { ModalRoute } from '../../core/navigation/routes';
+import { FILL_PARENT } from '../../core/fill_parent';
 
 export interface PopUpDialogProps {
   /** Full address of the announcement's picture. */
@@ -13,11 +14,7 @@ export interface PopUpDialogProps {
 // The dialog's frame keeps 40 px clear at each side and 24 px above and below, like a standard
 // modal dialog; the panel takes all the width left inside it.
 const frame: CSSProperties = {
-  position: 'absolute',
-  top: 0,
-  right: 0,
-  bottom: 0,
-  left: 0,
+  ...FILL_PARENT,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -53,11 +50,7 @@ export function PopUpDialog({ imageUrl, screenHeight, onClose }: PopUpDialogProp
             data-testid="pop-up-image"
             onError={() => setFailed(true)}
             style={{
-              position: 'absolute',
-              top: 0,
-              right: 0,
-              bottom: 0,
-              left: 0,
+              ...FILL_PARENT,
               width: '100%',
               height: '100%',
               objectFit: 'cover',
