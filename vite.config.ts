@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { precompressDir } from './scripts/precompress';
 import { SETTINGS_PRELOAD_ATTR, SETTINGS_PRELOAD_ONLOAD } from './src/core/network/settings_preload';
+import { androidCompat } from './scripts/android_compat';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -191,6 +192,8 @@ export default defineConfig(({ mode }) => ({
     settingsPreload(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_URL),
     preloadMainScreen(),
     precompress(mode),
+    // for the WebViews older than today's: builtins the bundle calls, margins for flex gaps
+    ...(mode === 'android' ? [androidCompat()] : []),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

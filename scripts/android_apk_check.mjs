@@ -1,9 +1,11 @@
 // Checks a built APK: identity and permissions (aapt dump badging), the manifest's orientation,
 // app link and VPN service (aapt dump xmltree), the signature (apksigner verify), what is stored
 // how (aapt list -v) and where (the zip's layout, zipalign -c), the engines' ELF headers, the dex
-// (dexdump), the WebView's access for the backend the carried web app names (android_backend.mjs)
-// and that every script in the assets parses on the oldest WebView the app runs on. Any mismatch
-// fails with what was expected.
+// (dexdump), the WebView's access for the backend the carried web app names (android_backend.mjs),
+// that every script in the assets parses on the oldest WebView the app runs on, that no builtin
+// newer than that WebView is called without the build's script that provides it
+// (late_builtins.mjs), and that its sheets say nothing that WebView cannot read without a form it
+// reads (floor_styles.mjs). Any mismatch fails with what was expected.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +14,8 @@ import { Parser, getLineInfo, tokTypes } from 'acorn';
 import { accessProblems } from './android_backend.mjs';
 import { androidDir, run } from './android_tools.mjs';
 import { layoutProblems } from './android_zip.mjs';
+import { checkStylesIn } from './floor_styles.mjs';
+import { checkLateBuiltinsIn } from './late_builtins.mjs';
 
 export const PERMISSIONS = [
   'android.permission.INTERNET',
@@ -432,12 +436,13 @@ export function checkFloorAgrees(javaSource) {
   return [];
 }
 
-/** The APK's assets scripts, unpacked, through the floor's parser. */
+/** The APK's page, unpacked: its scripts through the floor's parser, its builtins and sheets on the floor. */
 function checkAssetScripts(apk) {
   const dir = mkdtempSync(join(tmpdir(), 'nivora-apk-scripts-'));
   try {
-    run('unzip', ['-q', '-o', apk, 'assets/*.js', '-d', dir]);
-    return checkScriptsIn(join(dir, 'assets'), dir);
+    run('unzip', ['-q', '-o', apk, 'assets/index.html', 'assets/*.js', 'assets/*.css', '-d', dir]);
+    const page = join(dir, 'assets');
+    return [...checkScriptsIn(page, dir), ...checkLateBuiltinsIn(page, dir), ...checkStylesIn(page, dir)];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

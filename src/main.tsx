@@ -13,6 +13,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { createAppServices } from './app/services';
 import { ServicesContext } from './app/services_context';
 import { createUiPort } from './app/ui';
+import { FILL_PARENT } from './core/fill_parent';
 
 export { navigatorKey };
 
@@ -29,7 +30,7 @@ export function MyApp() {
   const stack = navigatorKey.currentState;
   ensureSplashRoute();
   return (
-    <div className="app" lang="en-US" style={{ position: 'absolute', inset: 0 }}>
+    <div className="app" lang="en-US" style={FILL_PARENT}>
       <RouteStackView stack={stack} />
     </div>
   );

@@ -33,11 +33,20 @@ export const BACKEND_HOST = 'backend.lan.test';
 /** The backend's base URL in the Android build, for the backend on `port`. */
 export const androidBackendUrl = (port: number): string => `http://${BACKEND_HOST}:${port}/api/`;
 
-/** The Android build command, with the backend on `port` and the build settings given; its folder. */
+/**
+ * The Android build command, with the backend on `port` and the build settings given; its folder.
+ * Built as it ships (production React, not the development one the test runner's NODE_ENV would
+ * give), so that the page under test calls what the phone's does.
+ */
 export function buildAndroidWeb(port: number, env: Record<string, string> = {}): string {
   const buildDir = mkdtempSync(join(tmpdir(), 'nivora-android-web-'));
   execFileSync('npx', ['vite', 'build', '--mode', 'android', '--outDir', buildDir, '--emptyOutDir'], {
-    env: { ...process.env, VITE_BACKEND_URL: androidBackendUrl(port), ...env },
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      VITE_BACKEND_URL: androidBackendUrl(port),
+      ...env,
+    },
     stdio: 'pipe',
   });
   return buildDir;
@@ -68,17 +77,20 @@ const MIME: Record<string, string> = {
   '.mp4': 'video/mp4',
 };
 
-/** The backend, Chromium with the shell's app origin served from `buildDir`, and `shell` in the page. */
+/**
+ * The backend, Chromium with the shell's app origin served from `buildDir`, and `shell` in the
+ * page; `prepare` runs once the shell is in, before the page loads (an init script of its own
+ * then runs after the shell's and Playwright's bindings are in place).
+ */
 export async function openAndroidApp(
   startSession: (options: SessionOptions) => Promise<AppSession>,
   port: number,
   buildDir: string,
   shell: StandInShell,
-  prepare: (s: AppSession) => void = () => {},
+  prepare: (s: AppSession) => void | Promise<void> = () => {},
   webView: { mixedContent?: boolean } = {},
 ): Promise<AppSession> {
   const s = await startSession({ port, browserArgs: webViewSwitches(buildDir, webView.mixedContent) });
-  prepare(s);
   // the backend is on a local address: Chromium asks before a page of a public origin may reach it
   await s.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
   await s.context.route(`${APP_ORIGIN}/**`, (route) => {
@@ -98,6 +110,7 @@ export async function openAndroidApp(
     });
   });
   await shell.install(s.page);
+  await prepare(s);
   await s.page.goto(APP_ORIGIN + '/');
   return s;
 }

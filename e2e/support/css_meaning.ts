@@ -79,9 +79,13 @@ export function cssDifferences(page: Page, sources: SourceSheet[], built: string
             for (const selector of split(rule.selectorText))
               add(rules, context + selector, declarations(rule.style));
             if (rule.cssRules.length > 0) walk(rule.cssRules, context + rule.selectorText + ' ', rules);
-          } else if (rule instanceof CSSMediaRule || rule instanceof CSSSupportsRule) {
-            const at = rule instanceof CSSMediaRule ? '@media ' : '@supports ';
-            walk(rule.cssRules, `${context}${at}${condition(rule.conditionText)} `, rules);
+          } else if (rule instanceof CSSMediaRule) {
+            walk(rule.cssRules, `${context}@media ${condition(rule.conditionText)} `, rules);
+          } else if (rule instanceof CSSSupportsRule) {
+            // a supports condition reads as written, spaces and all: "(width: min(1px, 2px))" and
+            // the minified "(width:min(1px,2px))" are one condition
+            const text = rule.conditionText.replace(/\s*([:,()])\s*/g, '$1');
+            walk(rule.cssRules, `${context}@supports ${text} `, rules);
           } else if (rule instanceof CSSKeyframesRule) {
             for (const frame of rule.cssRules) {
               const kf = frame as CSSKeyframeRule;

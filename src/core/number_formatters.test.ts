@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   ByteFormatter,
   CurrencyInputFormatter,
+  calendarFields,
+  fieldsOfParts,
   replaceFarsiToEnglishNumber,
   toPrice,
   type TextFieldValue,
@@ -111,5 +113,55 @@ describe('CurrencyInputFormatter', () => {
     ],
   ])('%s', (_name, oldValue, newValue, expected) => {
     expect(formatter.formatEditUpdate(oldValue, newValue)).toEqual(expected);
+  });
+});
+
+describe('fieldsOfParts', () => {
+  const parts = (hour: string, period?: string): Intl.DateTimeFormatPart[] => [
+    { type: 'month', value: '1' },
+    { type: 'literal', value: '/' },
+    { type: 'day', value: '2' },
+    { type: 'literal', value: '/' },
+    { type: 'year', value: '1404' },
+    { type: 'literal', value: ', ' },
+    { type: 'hour', value: hour },
+    { type: 'literal', value: ':' },
+    { type: 'minute', value: '05' },
+    { type: 'literal', value: ':' },
+    { type: 'second', value: '09' },
+    ...(period
+      ? [{ type: 'literal', value: ' ' } as const, { type: 'dayPeriod', value: period } as const]
+      : []),
+  ];
+
+  // h23 as asked; a WebView before Chrome 73 ignores hourCycle and answers 12-hour parts
+  it.each([
+    ['15', undefined, 15],
+    ['0', undefined, 0],
+    ['24', undefined, 0],
+    ['3', 'PM', 15],
+    ['12', 'PM', 12],
+    ['12', 'AM', 0],
+    ['11', 'AM', 11],
+  ])('hour %s %s is %i', (hour, period, expected) => {
+    expect(fieldsOfParts(parts(hour, period))).toEqual({
+      year: 1404,
+      month: 1,
+      day: 2,
+      hour: expected,
+      minute: 5,
+      second: 9,
+    });
+  });
+
+  it('reads the hour and the Solar Hijri date through the format it builds', () => {
+    const afternoon = new Date(Date.UTC(2025, 2, 21, 15, 5, 9));
+    expect(calendarFields(afternoon, 'gregory', 'UTC')).toMatchObject({ day: 21, hour: 15, minute: 5 });
+    expect(calendarFields(new Date(Date.UTC(2025, 2, 21, 0, 30)), 'persian', 'UTC')).toMatchObject({
+      year: 1404,
+      month: 1,
+      day: 1,
+      hour: 0,
+    });
   });
 });

@@ -116,10 +116,23 @@ export function calendarFields(
     });
     calendarFormats.set(id, format);
   }
+  return fieldsOfParts(format.formatToParts(date));
+}
+
+/**
+ * The fields of a date's formatted parts, the hour from 0 to 23 however it was formatted: a
+ * WebView before Chrome 73 ignores `hourCycle` and gives en-US hours from 1 to 12 with "AM" or
+ * "PM", and some ICU versions write midnight as 24.
+ */
+export function fieldsOfParts(parts: Intl.DateTimeFormatPart[]): Record<CalendarField, number> {
   const out = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
-  for (const part of format.formatToParts(date)) {
+  let period = '';
+  for (const part of parts) {
     if (part.type in out) out[part.type as keyof typeof out] = Number(part.value);
+    else if (part.type === 'dayPeriod') period = part.value.toUpperCase();
   }
+  if (period === 'AM' || period === 'PM') out.hour = (out.hour % 12) + (period === 'PM' ? 12 : 0);
+  out.hour %= 24;
   return out;
 }
 

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { useRouteContext } from '../core/navigation/route_stack_view';
 import { useHolder } from '../core/state/use_holder';
+import { onScrollEnd } from '../core/scroll_end';
 import type { NotificationItem } from '../models/notification_model';
 import { NotificationProvider } from '../provider/notification_provider';
 import {
@@ -61,9 +62,7 @@ export function NotificationScreen() {
   useEffect(() => {
     const el = pager.current;
     if (!el) return;
-    const onEnd = () => tabs.settle(pageAt(el));
-    el.addEventListener('scrollend', onEnd);
-    return () => el.removeEventListener('scrollend', onEnd);
+    return onScrollEnd(el, () => tabs.settle(pageAt(el)));
   });
 
   const selectTab = (index: number) => {
@@ -93,7 +92,8 @@ export function NotificationScreen() {
             {label}
           </button>
         ))}
-        <span className="notif-tab-indicator" style={{ insetInlineStart: `${tabs.index * 50}%` }} />
+        {/* right to left: the first tab's place is on the right */}
+        <span className="notif-tab-indicator" style={{ right: `${tabs.index * 50}%` }} />
       </div>
       {content === 'error' && (
         <div className="notif-state" data-testid="notif-error">

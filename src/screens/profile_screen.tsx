@@ -175,7 +175,7 @@ function SubscriptionCard(props: { sub: Sub; notesVersion: number; onNoteSaved: 
         <span className="profile-row-value" data-testid="sub-card-code">
           <bdi>{sub.subCode}</bdi>
           <CopyIcon size={16} />
-          {T.copySuffix}
+          <span>{T.copySuffix}</span>
         </span>
       </div>
       <Row label={T.status} color={inactive ? RED : GREEN}>

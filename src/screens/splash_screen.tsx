@@ -2,6 +2,7 @@ import { useLayoutEffect } from 'react';
 import { useRouteContext } from '../core/navigation/route_stack_view';
 import { useHolder } from '../core/state/use_holder';
 import { SplashProvider, startSplash } from '../provider/splash_provider';
+import { FILL_PARENT } from '../core/fill_parent';
 
 /**
  * The first screen of every run: artwork, logo and title only. Behind it the remote settings are
@@ -22,8 +23,7 @@ export function SplashScreen() {
       data-testid="splash-screen"
       dir="ltr"
       style={{
-        position: 'absolute',
-        inset: 0,
+        ...FILL_PARENT,
         backgroundColor: '#000',
         backgroundImage: `url(${import.meta.env.BASE_URL}assets/images/splash8.jpg)`,
         backgroundSize: 'cover',

@@ -140,8 +140,9 @@ export function MessageBannerView({ route }: { route: MessageBannerRoute }) {
                 minWidth: 0,
                 paddingTop: 16,
                 paddingBottom: 16,
-                paddingInlineStart: 16,
-                paddingInlineEnd: 4,
+                // the card is right to left: its start is on the right
+                paddingRight: 16,
+                paddingLeft: 4,
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',

@@ -2,6 +2,7 @@ import { createContext, useContext, type CSSProperties } from 'react';
 import { useNotifier } from '../state/use_holder';
 import type { RouteContext, RouteStack } from './route_stack';
 import { layerOf } from './routes';
+import { FILL_PARENT } from '../fill_parent';
 
 export const RouteContextReact = createContext<RouteContext | null>(null);
 /** False while the route is built ahead beneath the one it will replace. */
@@ -20,8 +21,7 @@ export function useRouteContext(): RouteContext {
 }
 
 const layerStyle: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
+  ...FILL_PARENT,
   // every route's content stays clear of the status bar, navigation bar and notches
   paddingTop: 'env(safe-area-inset-top)',
   paddingBottom: 'env(safe-area-inset-bottom)',
@@ -35,7 +35,7 @@ export function RouteStackView({ stack }: { stack: RouteStack }) {
   useNotifier(stack);
   const visible = stack.visible;
   return (
-    <div className="route-stack" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div className="route-stack" style={{ ...FILL_PARENT, overflow: 'hidden' }}>
       {visible.map((route, index) => {
         const layer = layerOf(route);
         const context = route.context;
@@ -61,7 +61,7 @@ export function RouteStackView({ stack }: { stack: RouteStack }) {
               <div
                 className="route-barrier"
                 data-testid="route-barrier"
-                style={{ position: 'absolute', inset: 0, background: layer.barrierColor }}
+                style={{ ...FILL_PARENT, background: layer.barrierColor }}
                 onClick={() => {
                   if (route.settings.barrierDismissible && route.isActive) stack.popRoute(route);
                 }}

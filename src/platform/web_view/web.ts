@@ -50,7 +50,8 @@ export class IframeWebViewController implements WebViewController {
     if (!this.frame) {
       const frame = document.createElement('iframe');
       frame.title = 'web view';
-      frame.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;border:0;display:block;';
+      frame.style.cssText =
+        'position:absolute;top:0;right:0;bottom:0;left:0;width:100%;height:100%;border:0;display:block;';
       frame.addEventListener('load', () => this.onLoad());
       this.frame = frame;
       this.applySettings();

@@ -130,7 +130,8 @@ function PickerBar({ size }: { size: ScreenSize }) {
 
   const frame = {
     height: size.height * 0.08,
-    paddingInline: size.width * 0.05,
+    paddingLeft: size.width * 0.05,
+    paddingRight: size.width * 0.05,
   };
   let body: ReactElement;
   if (!servers.isLoaded) {
@@ -141,7 +142,7 @@ function PickerBar({ size }: { size: ScreenSize }) {
     body = (
       <>
         <span className="picker-bar-label">
-          {pickerTexts.choose}
+          <span>{pickerTexts.choose}</span>
           <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M7 10l5 5 5-5" stroke="#fff" strokeWidth="2" fill="none" strokeLinecap="round" />
           </svg>

@@ -117,12 +117,12 @@ function DrawerHeader() {
       </span>
       <span className="drawer-header-text">
         <span className="drawer-code-label">
-          {drawerTexts.subCode}
+          <span>{drawerTexts.subCode}</span>
           <span className="drawer-vip">
             <svg width="10" height="10" viewBox="0 0 24 24" aria-hidden="true">
               <path d="M12 2l3 7h7l-5.5 4.5 2 7.5-6.5-4.5-6.5 4.5 2-7.5L2 9h7z" fill="#3a2a00" />
             </svg>
-            {drawerTexts.vip}
+            <span>{drawerTexts.vip}</span>
           </span>
         </span>
         <span className="drawer-code" dir="ltr" data-testid="drawer-code">

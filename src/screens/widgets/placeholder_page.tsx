@@ -1,4 +1,5 @@
 import { useRouteContext } from '../../core/navigation/route_stack_view';
+import { FILL_PARENT } from '../../core/fill_parent';
 
 /** A page that only names itself, for screens whose work has not landed yet. */
 export function PlaceholderPage({ testId, title }: { testId: string; title: string }) {
@@ -10,13 +11,12 @@ export function PlaceholderPage({ testId, title }: { testId: string; title: stri
       dir="rtl"
       data-testid={testId}
       style={{
-        position: 'absolute',
-        inset: 0,
+        ...FILL_PARENT,
         background: 'linear-gradient(180deg, #1c2126, #07090b)',
         color: '#fff',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '16px 16px 0' }}>
+      <div style={{ display: 'flex', alignItems: 'center', padding: '16px 16px 0' }}>
         {canGoBack && (
           <button
             type="button"
@@ -37,7 +37,8 @@ export function PlaceholderPage({ testId, title }: { testId: string; title: stri
             →
           </button>
         )}
-        <h1 style={{ margin: 0, fontSize: 18 }}>{title}</h1>
+        {/* 12 px from the button before it, on its right (right to left) */}
+        <h1 style={{ margin: 0, marginRight: canGoBack ? 12 : 0, fontSize: 18 }}>{title}</h1>
       </div>
     </div>
   );

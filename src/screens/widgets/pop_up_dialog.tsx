@@ -1,6 +1,7 @@
 import { useState, type CSSProperties } from 'react';
 import type { RouteContext } from '../../core/navigation/route_stack';
 import { ModalRoute } from '../../core/navigation/routes';
+import { FILL_PARENT } from '../../core/fill_parent';
 
 export interface PopUpDialogProps {
   /** Full address of the announcement's picture. */
@@ -13,8 +14,7 @@ export interface PopUpDialogProps {
 // The dialog's frame keeps 40 px clear at each side and 24 px above and below, like a standard
 // modal dialog; the panel takes all the width left inside it.
 const frame: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
+  ...FILL_PARENT,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -49,7 +49,12 @@ export function PopUpDialog({ imageUrl, screenHeight, onClose }: PopUpDialogProp
             alt=""
             data-testid="pop-up-image"
             onError={() => setFailed(true)}
-            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+            style={{
+              ...FILL_PARENT,
+              width: '100%',
+              height: '100%',
+              objectFit: 'cover',
+            }}
           />
         )}
         <button

@@ -2,6 +2,7 @@ import type { RouteContext } from '../../core/navigation/route_stack';
 import { ModalRoute } from '../../core/navigation/routes';
 import { NeumorphicButton } from '../../core/neumorphic/neumorphic_button';
 import { useServices } from '../../app/services_context';
+import './show_update_dialog.css';
 
 const MESSAGE = 'برای استفاده از اپلیکیشن باید ورژن جدید را دانلود و نصب کنید';
 const DOWNLOAD = 'دانلود';
@@ -48,16 +49,7 @@ function UpdateDialog({ appDownloadLink }: { appDownloadLink: string }) {
         radius={16}
         onClick={download}
       >
-        <span
-          style={{
-            fontWeight: 'bold',
-            color: '#fff',
-            fontSize: 'clamp(16px, 4.6vw, 20px)',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {DOWNLOAD}
-        </span>
+        <span className="update-download-label">{DOWNLOAD}</span>
       </NeumorphicButton>
     </div>
   );
