@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   readdirSync,
   rmSync,
   symlinkSync,
@@ -314,5 +315,38 @@ describe('npm run android:release refuses', () => {
     expect(readdirSync(release)).toEqual(['SHA256SUMS']);
     expect(existsSync(join(copy, 'build/android-release'))).toBe(false);
     expect(existsSync(join(copy, 'build/android-release-web'))).toBe(false);
+  });
+});
+
+// The Gradle build (android/build.gradle) makes the same release as android_release.mjs.
+describe('android/build.gradle: the release', () => {
+  const gradle = readFileSync(new URL('../android/build.gradle', import.meta.url), 'utf8');
+  it('gives each APK its versionCode by the same scheme', () => {
+    const digits = /^def variantDigits = \[(.*)\]$/m.exec(gradle)?.[1] ?? '';
+    expect(
+      Object.fromEntries([...digits.matchAll(/'([\w-]+)': (\d+)/g)].map((m) => [m[1], Number(m[2])])),
+    ).toEqual(VARIANT_DIGITS);
+    expect(gradle).toMatch(/^def versionBase = major \* 10000 \+ minor \* 100 \+ patch$/m);
+    expect(gradle).toMatch(
+      /output\.versionCode\.set\(versionBase \* 10 \+ variantDigits\[abi \?: 'universal'\]\)/,
+    );
+  });
+  it('splits by ABI with a universal APK, named as the script names them', () => {
+    expect(gradle).toMatch(/universalApk true/);
+    expect(gradle).toMatch(/include\(\*engineAbis\.keySet\(\)\)/);
+    expect(gradle).toMatch(
+      /outputFileName = "nivora-vpn-\$\{variant\.versionName\}-\$\{output\.getFilter\('ABI'\) \?: 'universal'\}\.apk"/,
+    );
+  });
+  it("signs with the operator's key from the same variables", () => {
+    for (const name of [
+      'NIVORA_RELEASE_KEYSTORE',
+      'NIVORA_RELEASE_KEY_ALIAS',
+      'NIVORA_RELEASE_KEYSTORE_PASSWORD',
+      'NIVORA_RELEASE_KEY_PASSWORD',
+    ])
+      expect(gradle).toContain(`releaseEnv('${name}')`);
+    expect(gradle).toMatch(/enableV2Signing true\s+enableV3Signing true/);
+    expect(gradle).toMatch(/debuggable false/);
   });
 });
