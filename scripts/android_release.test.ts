@@ -19,6 +19,10 @@ import { RELEASE_VARIANTS } from './android_release.mjs';
 import { VARIANT_DIGITS, parseVersionName, versionCode } from './android_version.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+/** keytool and apksigner, which the refusals need (npm test installs them as root, as CI runs). */
+const haveKeyTools = ['keytool', 'apksigner'].every(
+  (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0,
+);
 
 describe('versionCode: one scheme for every release APK', () => {
   it.each([
@@ -140,7 +144,7 @@ describe('split APKs: each carries its own engine only', () => {
  * npm run android:release's refusals, each run as the command runs, in a copy of the scripts with
  * its own package.json, so a refusal that did not happen could write nothing into the worktree.
  */
-describe('npm run android:release refuses', () => {
+describe.skipIf(!haveKeyTools)('npm run android:release refuses', () => {
   let dir: string;
   const keys: Record<string, string> = {};
   const keytool = (args: string[], env: Record<string, string>) => {
