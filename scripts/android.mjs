@@ -1,5 +1,7 @@
 #!/usr/bin/env node
 // npm run android: builds the signed debug APK of the Android shell into build/android/ and checks it.
+// npm run android:release (android_release.mjs) builds its release APKs with the same steps:
+// compileShell (1-3) once, then packageApk (4-7) for each APK.
 //
 //   1. the web app (vite, mode "android") into build/android-web/
 //   2. the stubs of the Android API compiled and checked against its declarations
@@ -19,9 +21,10 @@
 // traffic (the manifest) and mixed content (BuildConfig.ALLOW_MIXED_CONTENT, the main WebView's
 // settings), and the build says so; an https backend allows neither.
 //
-// Options: --skip-web reuses build/android-web/; --skip-engine reuses android/engine/build/. Settings: NIVORA_DEBUG_KEYSTORE (default
-// ~/.android/nivora-debug.keystore), NIVORA_DEBUG_KEY_PASSWORD (default "android", the usual debug
-// key password: the key signs nothing but test builds).
+// Options: --skip-web reuses build/android-web/; --skip-engine reuses android/engine/build/.
+// Settings: NIVORA_DEBUG_KEYSTORE (default ~/.android/nivora-debug.keystore),
+// NIVORA_DEBUG_KEY_PASSWORD (default "android", the usual debug key password: the key signs
+// nothing but test builds). The debug build leaves build/android/release/ alone.
 import {
   cpSync,
   existsSync,
@@ -38,6 +41,7 @@ import { ENGINE_ABIS, ENGINE_FILE, checkApk } from './android_apk_check.mjs';
 import { backendOfWebBuild, describeAccess, webViewAccess } from './android_backend.mjs';
 import { FOREGROUND_SERVICE_TYPES, patchForegroundServiceType } from './android_manifest_patch.mjs';
 import { checkStubs } from './android_stubs_check.mjs';
+import { versionCode } from './android_version.mjs';
 import { rewriteZip } from './android_zip.mjs';
 import {
   DX_CLASSPATH,
@@ -88,15 +92,14 @@ export function checkCoreIsPlainJava() {
   }
 }
 
-function versionOf() {
+/** package.json's version: its name, and the versionCode of `variant` (android_version.mjs). */
+export function versionOf(variant = 'universal') {
   const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  const m = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
-  if (!m) throw new Error(`package.json version "${version}" is not major.minor.patch`);
-  return { name: version, code: Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3]) };
+  return { name: version, code: versionCode(version, variant) };
 }
 
 /** The source manifest leaves identity to the build (as Gradle does): package, version, sdk levels. */
-function writeManifest(version, access) {
+function writeManifest(version, access, path) {
   let text = readFileSync(join(androidDir, 'src/main/AndroidManifest.xml'), 'utf8');
   if (!text.includes('${cleartext}'))
     throw new Error('AndroidManifest.xml: usesCleartextTraffic is not left to the build (${cleartext})');
@@ -116,7 +119,6 @@ function writeManifest(version, access) {
   );
   if (!text.includes(`package="${PACKAGE}"`))
     throw new Error('AndroidManifest.xml: the <manifest> tag is not the expected one');
-  const path = join(outDir, 'AndroidManifest.xml');
   writeFileSync(path, text);
   return path;
 }
@@ -145,9 +147,17 @@ function writeBuildConfig(genDir, access) {
   );
 }
 
+/** Where the debug key is and its password (the release build refuses to sign with it). */
+export function debugKeystore(env = process.env) {
+  return {
+    keystore: env.NIVORA_DEBUG_KEYSTORE || join(homedir(), '.android/nivora-debug.keystore'),
+    password: env.NIVORA_DEBUG_KEY_PASSWORD || 'android',
+  };
+}
+
+/** The debug key as packageApk signs with it, made on first use. */
 function debugKey() {
-  const keystore = process.env.NIVORA_DEBUG_KEYSTORE || join(homedir(), '.android/nivora-debug.keystore');
-  const password = process.env.NIVORA_DEBUG_KEY_PASSWORD || 'android';
+  const { keystore, password } = debugKeystore();
   if (!existsSync(keystore)) {
     mkdirSync(dirname(keystore), { recursive: true });
     run(
@@ -177,7 +187,7 @@ function debugKey() {
     );
     console.log(`[android] made the debug key ${keystore}`);
   }
-  return { keystore, password };
+  return { keystore, passEnv: { NIVORA_KEY_PASS: password }, ksPass: 'env:NIVORA_KEY_PASS' };
 }
 
 /** The engine for every ABI the APK carries, from android/engine/build.sh. */
@@ -214,21 +224,41 @@ function patchManifest(apk) {
   writeFileSync(apk, rewriteZip(zip, { 'AndroidManifest.xml': xml }));
 }
 
-export function buildApk({ skipWeb = false, skipEngine = false } = {}) {
+/** Empties `dir` but for the entries named in `keep`. */
+function emptyDir(dir, keep = []) {
+  mkdirSync(dir, { recursive: true });
+  for (const name of readdirSync(dir))
+    if (!keep.includes(name)) rmSync(join(dir, name), { recursive: true, force: true });
+}
+
+/**
+ * Steps 1-3, shared by every APK of a build: the web app into `webOut`, the stubs, the shell's
+ * Java and its dex, and the engines, in `workDir` (emptied first but for `keep`). `checkAccess`
+ * sees the WebView's access for the built page's backend before anything else is built.
+ */
+export function compileShell({
+  skipWeb = false,
+  skipEngine = false,
+  webOut = WEB_OUT,
+  workDir = outDir,
+  keep = [],
+  checkAccess = () => {},
+}) {
   ensurePackages();
   checkCoreIsPlainJava();
-  if (!skipWeb || !existsSync(join(WEB_OUT, 'index.html'))) {
+  if (!skipWeb || !existsSync(join(webOut, 'index.html'))) {
     step('web app');
-    run('npx', ['vite', 'build', '--mode', 'android', '--outDir', WEB_OUT, '--emptyOutDir'], {
+    run('npx', ['vite', 'build', '--mode', 'android', '--outDir', webOut, '--emptyOutDir'], {
       cwd: root,
       stdio: 'inherit',
     });
   }
-  const access = webViewAccess(backendOfWebBuild(readFileSync(join(WEB_OUT, 'index.html'), 'utf8')));
+  const access = webViewAccess(backendOfWebBuild(readFileSync(join(webOut, 'index.html'), 'utf8')));
+  checkAccess(access);
   step(describeAccess(access));
-  rmSync(outDir, { recursive: true, force: true });
+  emptyDir(workDir, keep);
   const dirs = Object.fromEntries(
-    ['stub-classes', 'classes', 'gen', 'assets'].map((d) => [d, join(outDir, d)]),
+    ['stub-classes', 'classes', 'gen', 'assets'].map((d) => [d, join(workDir, d)]),
   );
   for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
 
@@ -245,8 +275,8 @@ export function buildApk({ skipWeb = false, skipEngine = false } = {}) {
   checkStubs(dirs['stub-classes']);
 
   step('resources and Java');
-  const version = versionOf();
-  const manifest = writeManifest(version, access);
+  // R.java depends on the package and resources only, not on the version
+  const manifest = writeManifest(versionOf(), access, join(workDir, 'AndroidManifest.xml'));
   const res = join(androidDir, 'src/main/res');
   run('aapt', ['package', '-f', '-m', '-J', dirs.gen, '-M', manifest, '-S', res, '-I', FRAMEWORK_RES]);
   writeBuildConfig(dirs.gen, access);
@@ -266,7 +296,7 @@ export function buildApk({ skipWeb = false, skipEngine = false } = {}) {
   ]);
 
   step('dex');
-  const dex = join(outDir, 'classes.dex');
+  const dex = join(workDir, 'classes.dex');
   run('java', [
     '-cp',
     DX_CLASSPATH.join(':'),
@@ -275,11 +305,27 @@ export function buildApk({ skipWeb = false, skipEngine = false } = {}) {
     `--output=${dex}`,
     dirs.classes,
   ]);
-
-  step('package, align, sign');
-  cpSync(WEB_OUT, dirs.assets, { recursive: true });
+  cpSync(webOut, dirs.assets, { recursive: true });
   cpSync(CONTRACT, join(dirs.assets, 'contract.json'));
-  const unaligned = join(outDir, 'unaligned.apk');
+  step('engine');
+  const engines = buildEngines(skipEngine);
+  return { access, workDir, dirs, dex, res, engines };
+}
+
+/**
+ * Steps 4-7 for one APK at `out`: the shell from compileShell with the engines of `abis` only,
+ * versioned `version`, signed with `key` ({ keystore, alias?, ksPass, keyPass?, passEnv }: the
+ * passwords reach apksigner through env: names in passEnv, never its command line), then checked
+ * (with `certSha256`, against the signer's certificate too).
+ */
+export function packageApk(shell, { abis, version, key, out, certSha256 }) {
+  const tag = relative(root, out);
+  const dir = join(shell.workDir, `apk-${abis.join('+')}`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  step(`${tag}: package, align, sign`);
+  const manifest = writeManifest(version, shell.access, join(dir, 'AndroidManifest.xml'));
+  const unaligned = join(dir, 'unaligned.apk');
   // the resource table stays uncompressed: Android 11+ refuses it otherwise for targetSdk 30+
   run('aapt', [
     'package',
@@ -289,63 +335,72 @@ export function buildApk({ skipWeb = false, skipEngine = false } = {}) {
     '-M',
     manifest,
     '-S',
-    res,
+    shell.res,
     '-A',
-    dirs.assets,
+    shell.dirs.assets,
     '-I',
     FRAMEWORK_RES,
     '-F',
     unaligned,
   ]);
-  run('aapt', ['add', '-k', unaligned, dex]);
-  step('engine');
-  const libs = join(outDir, 'native');
-  for (const { abi, file } of buildEngines(skipEngine)) {
+  run('aapt', ['add', '-k', unaligned, shell.dex]);
+  const libs = join(dir, 'native');
+  for (const { abi, file } of shell.engines.filter((e) => abis.includes(e.abi))) {
     mkdirSync(join(libs, 'lib', abi), { recursive: true });
     cpSync(file, join(libs, 'lib', abi, ENGINE_FILE));
   }
-  run('aapt', ['add', unaligned, ...ENGINE_ABIS.map(({ abi }) => `lib/${abi}/${ENGINE_FILE}`)], {
-    cwd: libs,
-  });
+  run('aapt', ['add', unaligned, ...abis.map((abi) => `lib/${abi}/${ENGINE_FILE}`)], { cwd: libs });
   patchManifest(unaligned);
-  const aligned = join(outDir, 'aligned.apk');
+  const aligned = join(dir, 'aligned.apk');
   run('zipalign', ['-f', '-p', '4', unaligned, aligned]);
-  const key = debugKey();
   run(
     'apksigner',
     [
       'sign',
       '--ks',
       key.keystore,
+      ...(key.alias ? ['--ks-key-alias', key.alias] : []),
       '--ks-pass',
-      'env:NIVORA_KEY_PASS',
+      key.ksPass,
       '--key-pass',
-      'env:NIVORA_KEY_PASS',
+      key.keyPass ?? key.ksPass,
+      '--v2-signing-enabled',
+      'true',
+      '--v3-signing-enabled',
+      'true',
       '--min-sdk-version',
       String(MIN_SDK),
       '--out',
-      APK,
+      out,
       aligned,
     ],
-    { env: { ...process.env, NIVORA_KEY_PASS: key.password } },
+    { env: { ...process.env, ...key.passEnv } },
   );
-  rmSync(unaligned);
-  rmSync(aligned);
+  rmSync(dir, { recursive: true, force: true });
 
-  step('checks');
-  checkApk(APK, {
+  step(`${tag}: checks`);
+  checkApk(out, {
     pkg: PACKAGE,
     version,
     minSdk: MIN_SDK,
     targetSdk: TARGET_SDK,
-    classesDir: dirs.classes,
-    access,
+    classesDir: shell.dirs.classes,
+    access: shell.access,
+    abis,
+    certSha256,
   });
-  const size = statSync(APK).size;
-  step(
-    `${relative(root, APK)}: ${(size / 1024 / 1024).toFixed(2)} MB, version ${version.name} (${version.code})`,
-  );
-  return APK;
+  step(`${tag}: ${(statSync(out).size / 1e6).toFixed(2)} MB, version ${version.name} (${version.code})`);
+  return out;
+}
+
+export function buildApk({ skipWeb = false, skipEngine = false } = {}) {
+  const shell = compileShell({ skipWeb, skipEngine, keep: ['release'] });
+  return packageApk(shell, {
+    abis: ENGINE_ABIS.map((a) => a.abi),
+    version: versionOf(),
+    key: debugKey(),
+    out: APK,
+  });
 }
 
 if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {

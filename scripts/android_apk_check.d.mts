@@ -10,11 +10,17 @@ export interface XmlNode {
 export declare function parseXmlTree(text: string): XmlNode;
 export declare function checkBadging(
   text: string,
-  expected: { pkg: string; version: { name: string; code: number }; minSdk: number; targetSdk: number },
+  expected: {
+    pkg: string;
+    version: { name: string; code: number };
+    minSdk: number;
+    targetSdk: number;
+    abis?: string[];
+  },
 ): string[];
 export declare function checkManifestTree(text: string, pkg: string): string[];
-export declare function checkSignature(text: string): string[];
-export declare function checkStorage(text: string): string[];
+export declare function checkSignature(text: string, certSha256?: string): string[];
+export declare function checkStorage(text: string, abis?: string[]): string[];
 export declare function checkEngineElf(abi: string, elf: Buffer): string[];
 export declare function checkDex(text: string, classNames: string[]): string[];
 export declare const SCRIPT_FLOOR: { chrome: number; ecmaVersion: number };
@@ -29,6 +35,8 @@ export declare function checkApk(
     minSdk: number;
     targetSdk: number;
     classesDir: string;
+    abis?: string[];
+    certSha256?: string;
   },
 ): void;
 export interface DexClass {

@@ -1,11 +1,11 @@
 // Checks a built APK: identity and permissions (aapt dump badging), the manifest's orientation,
 // app link and VPN service (aapt dump xmltree), the signature (apksigner verify), what is stored
 // how (aapt list -v) and where (the zip's layout, zipalign -c), the engines' ELF headers, the dex
-// (dexdump), the WebView's access for the backend the carried web app names (android_backend.mjs),
-// that every script in the assets parses on the oldest WebView the app runs on, that no builtin
-// newer than that WebView is called without the build's script that provides it
-// (late_builtins.mjs), and that its sheets say nothing that WebView cannot read without a form it
-// reads (floor_styles.mjs). Any mismatch fails with what was expected.
+// (dexdump), the signer's certificate where one is expected, the WebView's access for the backend
+// the carried web app names (android_backend.mjs), that every script in the assets parses on the
+// oldest WebView the app runs on, that no builtin newer than that WebView is called without the
+// build's script that provides it (late_builtins.mjs), and that its sheets say nothing that WebView
+// cannot read without a form it reads (floor_styles.mjs). Any mismatch fails with what was expected.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,7 +75,9 @@ function find(node, name) {
 
 const attr = (node, name) => node.attrs[ANDROID_NS + name];
 
-export function checkBadging(text, { pkg, version, minSdk, targetSdk }) {
+const ALL_ABIS = ENGINE_ABIS.map(({ abi }) => abi);
+
+export function checkBadging(text, { pkg, version, minSdk, targetSdk, abis = ALL_ABIS }) {
   const problems = [];
   const expect = (pattern, what) => {
     if (!pattern.test(text)) problems.push(`badging: expected ${what}`);
@@ -97,8 +99,10 @@ export function checkBadging(text, { pkg, version, minSdk, targetSdk }) {
   for (const p of PERMISSIONS)
     expect(new RegExp(`^uses-permission: name='${p.replace(/\./g, '\\.')}'`, 'm'), `the permission ${p}`);
   // what the installer matches against the phone's ABIs: a phone with none of them refuses the APK
-  const abis = ENGINE_ABIS.map(({ abi }) => `'${abi}'`).join(' ');
-  expect(new RegExp(`^native-code: ${abis}$`, 'm'), `native code for ${abis} exactly`);
+  const native = abis.map((abi) => `'${abi}'`).join(' ');
+  expect(new RegExp(`^native-code: ${native}$`, 'm'), `native code for ${native} exactly`);
+  // neither build is debuggable: a debuggable app lets anyone with adb into its files and process
+  if (/^application-debuggable$/m.test(text)) problems.push('badging: the app is debuggable');
   return problems;
 }
 
@@ -163,8 +167,21 @@ export function checkManifestTree(text, pkg) {
   return problems;
 }
 
-export function checkSignature(text) {
+/**
+ * `apksigner verify -v --print-certs`: v2 and v3, and with `certSha256` (hex), one signer whose
+ * certificate is that one.
+ */
+export function checkSignature(text, certSha256) {
   const problems = [];
+  if (certSha256) {
+    const signers = [...text.matchAll(/^Signer #\d+ certificate SHA-256 digest: ([0-9a-f]+)$/gm)].map(
+      (m) => m[1],
+    );
+    if (signers.length !== 1 || signers[0] !== certSha256.toLowerCase())
+      problems.push(
+        `apksigner: signed by ${signers.join(', ') || 'no certificate'}, not the expected certificate ${certSha256.toLowerCase()}`,
+      );
+  }
   if (!/^Verifies$/m.test(text)) problems.push('apksigner: the APK does not verify');
   if (!/^Verified using v2 scheme \(APK Signature Scheme v2\): true$/m.test(text))
     problems.push('apksigner: no v2 signature');
@@ -173,8 +190,8 @@ export function checkSignature(text) {
   return problems;
 }
 
-/** Entries and how each is stored, from `aapt list -v`. */
-export function checkStorage(text) {
+/** Entries and how each is stored, from `aapt list -v`; the engines of `abis` and no other. */
+export function checkStorage(text, abis = ALL_ABIS) {
   const problems = [];
   const entries = new Map();
   for (const line of text.split('\n')) {
@@ -186,7 +203,12 @@ export function checkStorage(text) {
   for (const need of ['classes.dex', 'AndroidManifest.xml', 'assets/index.html', 'assets/contract.json']) {
     if (!entries.has(need)) problems.push(`zip: ${need} is missing`);
   }
-  for (const { abi } of ENGINE_ABIS) {
+  for (const name of entries.keys()) {
+    const abi = /^lib\/([^/]+)\//.exec(name)?.[1];
+    if (abi && !abis.includes(abi))
+      problems.push(`zip: ${name} does not belong in an APK for ${abis.join(', ')}`);
+  }
+  for (const abi of abis) {
     const name = `lib/${abi}/${ENGINE_FILE}`;
     // extracted at install (extractNativeLibs), so it may be, and is, compressed
     if (!entries.has(name)) problems.push(`zip: ${name} is missing`);
@@ -528,19 +550,27 @@ function classNamesIn(dir) {
 }
 
 export function checkApk(apk, expected) {
+  const abis = expected.abis ?? ALL_ABIS;
   const badging = run('aapt', ['dump', 'badging', apk]);
   const tree = run('aapt', ['dump', 'xmltree', apk, 'AndroidManifest.xml']);
-  const signature = run('apksigner', ['verify', '-v', '--min-sdk-version', String(expected.minSdk), apk]);
+  const signature = run('apksigner', [
+    'verify',
+    '-v',
+    '--print-certs',
+    '--min-sdk-version',
+    String(expected.minSdk),
+    apk,
+  ]);
   const listing = run('aapt', ['list', '-v', apk]);
   const dex = run('dexdump', ['-a', '-f', apk]);
   const resources = run('aapt', ['dump', 'resources', apk]);
   // zipalign -c exits 1 on any entry out of place
   const aligned = spawnSync('zipalign', ['-c', '4', apk]).status === 0;
   const problems = [
-    ...checkBadging(badging, expected),
+    ...checkBadging(badging, { ...expected, abis }),
     ...checkManifestTree(tree, expected.pkg),
-    ...checkSignature(signature),
-    ...checkStorage(listing),
+    ...checkSignature(signature, expected.certSha256),
+    ...checkStorage(listing, abis),
     ...layoutProblems(readFileSync(apk)),
     ...(aligned ? [] : ['zip: zipalign -c 4 finds entries out of alignment']),
     ...checkDex(dex, classNamesIn(expected.classesDir)),
@@ -559,7 +589,7 @@ export function checkApk(apk, expected) {
     ...checkWebViewClients(dexClasses(dex)),
     ...checkFullScreen(dexClasses(dex)),
     ...checkResources(resources, expected.pkg),
-    ...ENGINE_ABIS.flatMap(({ abi }) =>
+    ...abis.flatMap((abi) =>
       checkEngineElf(abi, run('unzip', ['-p', apk, `lib/${abi}/${ENGINE_FILE}`], { encoding: 'buffer' })),
     ),
     ...checkAssetScripts(apk),

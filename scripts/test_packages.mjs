@@ -1,6 +1,7 @@
 // What npm test needs from Debian: Chromium for the browser tests, a V2Ray core for the engine host's
 // tests (skipped without one), and, as root, what the Android-mode test with the real engine uses
-// (it builds the engine and runs it with a tun device in a network namespace of its own).
+// (it builds the engine and runs it with a tun device in a network namespace of its own) and the
+// release command's refusals (keytool and apksigner load the keys).
 import { ENGINE_NEEDS } from './android_tools.mjs';
 import { installCommand, installPackages, isRoot, missingPackages } from './debian_packages.mjs';
 
@@ -16,6 +17,8 @@ export function testNeeds(env = process.env, root = isRoot()) {
           { command: 'pgrep', pkg: 'procps' },
           { command: 'ip', pkg: 'iproute2' },
           { command: 'unshare', pkg: 'util-linux' },
+          { command: 'keytool', pkg: 'openjdk-17-jre-headless' },
+          { command: 'apksigner', pkg: 'android-sdk-build-tools' },
           ...ENGINE_NEEDS,
         ]
       : []),
