@@ -152,7 +152,9 @@ describe('notification screen', () => {
     // the inbox may fill while the splash still holds its second, the main screen built beneath
     // it: the stack is counted once the main screen has taken the splash's place
     await app.main.shown.waitFor({ state: 'attached', timeout: 8000 });
+    // the splash leaves the stack as the main screen shows: on a busy machine a frame may still hold
+    // both, so the stack is polled until the handover is over
+    await expect.poll(() => app.stack.pages.count(), { timeout: 8000 }).toBe(2);
     expect(await app.main.root.count()).toBe(1);
-    expect(await app.stack.pages.count()).toBe(2);
   });
 });
