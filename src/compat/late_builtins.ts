@@ -1,7 +1,7 @@
 /**
  * The builtins newer than Chrome 69 that the Android bundle calls, for the WebViews between the
  * shell's floor (Chrome 69, `core/WebViewFloor.java`) and the versions that brought them. Each is
- * written from its specification (ECMAScript for the language's, HTML, File API and Web Crypto for
+ * written from its standard (ECMAScript for the language's, HTML, File API and Web Crypto for
  * the page's) and installed only where the WebView lacks it, with the attributes the engine gives
  * its own: the language's not enumerable, the page's (Web IDL operations) enumerable.
  *

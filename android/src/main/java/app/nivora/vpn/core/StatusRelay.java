@@ -5,7 +5,7 @@ import org.json.JSONObject;
 /**
  * Carries the tunnel's states to the page and sees that every session's traffic is billed once.
  * The page bills a session when it hears "DISCONNECTED": the totals of the last "CONNECTED"
- * report it heard (Part 4.3). A session that ends while no page listens (the notification's
+ * report it heard. A session that ends while no page listens (the notification's
  * disconnect, a revoke, an engine exit after the page went) would go unbilled: its last totals are
  * kept, across the process's end too (`Store`), and the next page hears them at its initialise as
  * a "CONNECTED" with those totals and a "DISCONNECTED", before the tunnel's current state.

@@ -13,7 +13,7 @@ import org.junit.Test;
 
 /**
  * The relay between the machine's reports and the page, against pages that bill as the app does
- * (Part 4.3): on "DISCONNECTED" the totals of the last "CONNECTED" heard, identical reports in a
+ * (the traffic report): on "DISCONNECTED" the totals of the last "CONNECTED" heard, identical reports in a
  * row heard once. Every session's bytes are billed once, whoever was there when it ended.
  */
 public class StatusRelayTest {
